@@ -1,0 +1,144 @@
+// The platform layer: one interface per device need. Everything above this folder
+// reaches the device only through a `Platform` object, so state classes run in Node
+// with fakes and the web and Android builds differ only in what main.ts wires in.
+
+/** A loaded preference store: reads are immediate, writes change memory at once. */
+export interface Preferences {
+  getString(key: string): string | null;
+  /** A copy of the stored list, or null when the key is missing (or unreadable). */
+  getStringList(key: string): string[] | null;
+  /** Completes when the device has stored the value. */
+  setString(key: string, value: string): Promise<void>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface PreferenceStore {
+  /** Loads all values from the device once, at the first call; later calls give the same store. */
+  obtain(): Promise<Preferences>;
+}
+
+export type PermissionKind = 'manageExternalStorage' | 'installPackages' | 'storage';
+export type PermissionStatus =
+  | 'granted'
+  | 'denied'
+  | 'restricted'
+  | 'limited'
+  | 'permanentlyDenied'
+  | 'provisional';
+
+export interface Permissions {
+  request(kind: PermissionKind): Promise<PermissionStatus>;
+}
+
+/** Whole-file access at absolute device paths ("/storage/emulated/0/Download/a.pdf"). */
+export interface FileSystem {
+  exists(path: string): Promise<boolean>;
+  read(path: string): Promise<Uint8Array>;
+  /** Creates the file (and missing parent folders) or replaces its whole content. */
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  /** Streamed writing, for downloads: the file is created or emptied by `openWriter`. */
+  openWriter(path: string): Promise<FileWriter>;
+  delete(path: string): Promise<void>;
+}
+
+export interface FileWriter {
+  /** Completes when the piece is written; the caller waits before taking the next one. */
+  write(piece: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+export type OpenResultKind = 'done' | 'noAppToOpen' | 'fileNotFound' | 'permissionDenied' | 'error';
+
+export interface OpenResult {
+  kind: OpenResultKind;
+  message: string;
+}
+
+export interface FileOpener {
+  /** Opens a stored file with an application the system chooses. */
+  open(path: string, mimeType?: string): Promise<OpenResult>;
+}
+
+export interface ViewIntent {
+  action: string;
+  flags: number;
+  data: string;
+  type: string;
+}
+
+export interface Intents {
+  /** Completes when the launch request has completed; fails when it cannot be launched. */
+  launch(intent: ViewIntent): Promise<void>;
+}
+
+export interface ExternalStorage {
+  /** The application's own directory on external storage, or null when there is none. */
+  appDirectory(): Promise<string | null>;
+}
+
+/** One HTTP GET without following redirects; the download logic above follows them. */
+export interface HttpResponse {
+  status: number;
+  /** The Location header, when the response has one. */
+  location: string | null;
+  /** The body, piece by piece; pulling the next piece is what lets more arrive. */
+  body: AsyncIterable<Uint8Array>;
+  /** Releases the connection when the body is not wanted. */
+  discard(): Promise<void>;
+}
+
+export interface HttpClient {
+  get(url: string): Promise<HttpResponse>;
+}
+
+/** Downloads a URL into a file, following the update rules (see update/download.ts). */
+export interface Downloader {
+  download(url: string, targetPath: string): Promise<void>;
+}
+
+export interface ScanOptions {
+  formats: 'all';
+  cameraIndex: number;
+  flashOnStart: boolean;
+  autoFocus: boolean;
+  aspectTolerance: number;
+  cancelText: string;
+  flashOnText: string;
+  flashOffText: string;
+}
+
+export interface BarcodeScanner {
+  /** The code's content, or '' when the worker left without a code. Fails when the camera is refused. */
+  scan(options: ScanOptions): Promise<{ content: string }>;
+}
+
+export interface CameraPicker {
+  /** The photo file's path, or null when the worker cancelled. */
+  takePhoto(options: { rearCamera: boolean; fullMetadata: boolean }): Promise<string | null>;
+}
+
+export interface AppShell {
+  /** The system back action (Android back button, browser history back). */
+  onBack(handler: () => void): void;
+  /** Leaves the application (on the web: goes back past it). */
+  exit(): void;
+}
+
+/** A WebSocket as the browser (and the Android WebView) gives it. */
+export type WebSocketFactory = (url: string) => WebSocket;
+
+export interface Platform {
+  log(line: string): void;
+  preferences: PreferenceStore;
+  permissions: Permissions;
+  openWebSocket: WebSocketFactory;
+  files: FileSystem;
+  opener: FileOpener;
+  intents: Intents;
+  externalStorage: ExternalStorage;
+  downloader: Downloader;
+  scanner: BarcodeScanner;
+  camera: CameraPicker;
+  app: AppShell;
+}
