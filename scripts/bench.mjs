@@ -1,0 +1,11 @@
+// Runs every benchmark in bench/ one after the other; each prints its own ratios.
+import { readdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+
+const only = process.argv[2];
+for (const file of readdirSync('bench').filter((f) => f.endsWith('.bench.ts')).sort()) {
+  if (only && !file.includes(only)) continue;
+  console.log(`\n== ${file}`);
+  const run = spawnSync('npx', ['tsx', '--expose-gc', `bench/${file}`], { stdio: 'inherit' });
+  if (run.status !== 0) process.exitCode = 1;
+}

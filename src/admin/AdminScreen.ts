@@ -1,0 +1,371 @@
+import type { TemplateResult } from 'lit';
+import { describeError } from '../errors.ts';
+import { saveBase64Document } from '../documents/save.ts';
+import { openWithIntent, openWithSystemOpener, viewerFor } from '../documents/viewer.ts';
+import type { CameraPicker, Platform, ScanOptions } from '../platform/types.ts';
+import { cleanBase64, encodeBase64 } from '../protocol/base64.ts';
+import { LIST_MARKER, parseListReply } from '../protocol/listReply.ts';
+import { afterLastSlash, extensionOf, normalizePath } from '../protocol/paths.ts';
+import { uuidV4 } from '../protocol/uuid.ts';
+import {
+  buildContentRequest,
+  buildPhotoRequest,
+  buildSearchRequest,
+} from '../protocol/xml.ts';
+import { SettingsScreen } from '../settings/SettingsScreen.ts';
+import { State, TextController, type BuildContext, type Screen } from '../ui/state.ts';
+import { _showCustomDialog } from '../update/CustomDialog.ts';
+import { ServerSession } from './session.ts';
+import { buildAdminScreen } from './view.ts';
+
+export const SAVED_FILES_KEY = 'saved_files';
+
+export const SCAN_OPTIONS: ScanOptions = {
+  formats: 'all',
+  cameraIndex: -1,
+  flashOnStart: false,
+  autoFocus: true,
+  aspectTolerance: 0.5,
+  cancelText: 'Cancel',
+  flashOnText: 'Flash on',
+  flashOffText: 'Flash off',
+};
+
+/** The main screen for one server address, exactly as typed on the settings screen. */
+export class AdminScreen implements Screen {
+  constructor(
+    readonly ipAddress: string,
+    readonly port: string,
+    readonly platform: Platform,
+  ) {}
+
+  createState(): _AdminScreenState {
+    return new _AdminScreenState(this);
+  }
+}
+
+export class _AdminScreenState extends State {
+  _isMenuOpen = false;
+  _channel: ServerSession | null = null;
+  _currentFile = '';
+  _savedFiles: string[] = [];
+  _qrController = new TextController();
+  _picker: CameraPicker;
+  _scannedCode: string | null = null;
+  _isLoading = false;
+  _showPhotoHint = false;
+  _errorMessage: string | null = null;
+
+  constructor(readonly widget: AdminScreen) {
+    super();
+    this._picker = widget.platform.camera;
+  }
+
+  get platform(): Platform {
+    return this.widget.platform;
+  }
+
+  #log(line: string): void {
+    this.platform.log(line);
+  }
+
+  // ---- lifecycle and session
+
+  override initState(): void {
+    this._initWebSocket();
+    void this._loadSavedFiles();
+  }
+
+  override dispose(): void {
+    this._channel?.close();
+  }
+
+  override build(context: BuildContext): TemplateResult {
+    return buildAdminScreen(this, context);
+  }
+
+  _initWebSocket(): void {
+    try {
+      const url = new URL(`ws://${this.widget.ipAddress}:${this.widget.port}`);
+      const socket = this.platform.openWebSocket(url.href);
+      this._channel = new ServerSession(socket, url.href, {
+        message: (data) => {
+          if (typeof data !== 'string') {
+            this.#log(`Přijato: <binary message, ${data.binary} bytes>`);
+            return;
+          }
+          this.#log(`Přijato: ${data}`);
+          void this._handleWebSocketResponse(data);
+        },
+        error: (text) => {
+          this.#log(`Chyba připojení k WebSocketu: ${text}`);
+          this._showErrorMessage('WebSocket nekomunikuje. Zkontrolujte připojení.');
+        },
+        end: () => {
+          this.#log('WebSocket připojení bylo ukončeno.');
+          this._showErrorMessage('WebSocket připojení bylo ukončeno.');
+        },
+      });
+    } catch (error) {
+      this.#log(`Chyba při připojování k WebSocketu: ${describeError(error)}`);
+      this._showErrorMessage('Chyba při připojování k WebSocketu.');
+    }
+  }
+
+  _showErrorMessage(message: string): void {
+    this.setState(() => {
+      this._errorMessage = message;
+    });
+  }
+
+  async _handleWebSocketResponse(message: string): Promise<void> {
+    try {
+      if (message.includes(LIST_MARKER)) this.#handleListReply(message);
+      else await this.#handleContent(message);
+    } catch (error) {
+      this.#log(`Error processing WebSocket response: ${describeError(error)}`);
+    }
+  }
+
+  // ---- requests
+
+  _sendDataAsXML(code: string): void {
+    const request = buildSearchRequest(uuidV4(), code);
+    this._channel?.send(request);
+    this.#log(`Odesláno: ${request}`);
+  }
+
+  _sendPhotoRequest(base64: string, path: string): void {
+    const code = this._scannedCode;
+    if (!code) return;
+    const request = buildPhotoRequest(uuidV4(), code, afterLastSlash(path), base64);
+    this._channel?.send(request);
+    this.#log(`Sent: ${request}`);
+  }
+
+  _sendNextRequest(path: string): void {
+    const request = buildContentRequest(path);
+    this.setState(() => {
+      this._currentFile = normalizePath(path);
+      this._isLoading = true;
+    });
+    this._channel?.send(request);
+    this.#log(`Sent: ${request}`);
+  }
+
+  _validateBase64(text: string): string {
+    const { cleaned, result } = cleanBase64(text);
+    this.#log(`Cleaned Base64 Data: ${cleaned}`);
+    if (!result) {
+      this.#log('Base64 data contains invalid characters.');
+      return '';
+    }
+    return result;
+  }
+
+  // ---- the document list
+
+  #handleListReply(message: string): void {
+    try {
+      const paths: string[] = [];
+      for (const row of parseListReply(message)) {
+        if (row.paths.length !== 1) {
+          throw new Error(
+            `a row has ${row.paths.length === 0 ? 'no' : row.paths.length} KompletniCesta elements`,
+          );
+        }
+        const path = row.paths[0]!;
+        paths.push(path);
+        this.#log(`KompletniCesta: ${path}`);
+      }
+      if (this.disposed) throw new Error('the screen has been closed');
+      void this._sendAllRequests(paths);
+    } catch (error) {
+      this.#log(`Chyba při zpracování XML: ${describeError(error)}`);
+      this._showErrorMessage('Chyba při zpracování dat. Zkontrolujte správnost přijaté zprávy.');
+    }
+  }
+
+  async _sendAllRequests(paths: readonly string[]): Promise<void> {
+    this.setState(() => {
+      for (const path of paths) {
+        this._savedFiles.push(path);
+        void this._addFileToSharedPreferences(path);
+      }
+    });
+  }
+
+  async _addFileToSharedPreferences(path: string): Promise<void> {
+    try {
+      const prefs = await this.platform.preferences.obtain();
+      const list = prefs.getStringList(SAVED_FILES_KEY) ?? [];
+      list.push(path);
+      await prefs.setStringList(SAVED_FILES_KEY, list);
+      this.#log('Data byla uložena');
+    } catch (error) {
+      this.#log(`Preference store failed: ${describeError(error)}`);
+    }
+  }
+
+  async _loadSavedFiles(): Promise<void> {
+    try {
+      const prefs = await this.platform.preferences.obtain();
+      const list = prefs.getStringList(SAVED_FILES_KEY) ?? [];
+      this.setState(() => {
+        this._savedFiles = list;
+      });
+    } catch (error) {
+      this.#log(`Preference store failed: ${describeError(error)}`);
+    }
+  }
+
+  async _removeAllFiles(): Promise<void> {
+    try {
+      const prefs = await this.platform.preferences.obtain();
+      this.setState(() => {
+        this._savedFiles = [];
+      });
+      await prefs.remove(SAVED_FILES_KEY);
+      this.#log('All files removed.');
+    } catch (error) {
+      this.#log(`Preference store failed: ${describeError(error)}`);
+    }
+  }
+
+  // ---- documents
+
+  async #handleContent(message: string): Promise<void> {
+    const name = this._currentFile;
+    const base64 = this._validateBase64(message.trim());
+    if (!base64) {
+      this.#log(`No valid Base64 data found in the response for ${name}.`);
+      this.#endBusy();
+      return;
+    }
+    this.#log(`Base64 Data for ${name}: ${base64}`);
+    await this._saveBase64DataImmediately(name, base64);
+  }
+
+  _saveBase64DataImmediately(name: string, base64: string): Promise<void> {
+    return saveBase64Document(this.#documents, name, base64);
+  }
+
+  async _openFile(path: string): Promise<void> {
+    const stored = normalizePath(path);
+    const extension = extensionOf(stored);
+    this.#log(extension);
+    const viewer = viewerFor(extension);
+    if (viewer === 'pdf') await this._openPDF(stored);
+    else if (viewer === 'image') await this._openImage(stored);
+    else await this._openFileInApp(stored, viewer.mimeType);
+  }
+
+  _openPDF(path: string): Promise<void> {
+    return openWithSystemOpener(this.#documents, path);
+  }
+
+  _openImage(path: string): Promise<void> {
+    return openWithSystemOpener(this.#documents, path);
+  }
+
+  _openFileInApp(path: string, mimeType: string): Promise<void> {
+    return openWithIntent(this.#documents, path, mimeType);
+  }
+
+  /** What the document handling needs of this screen. */
+  get #documents() {
+    return {
+      log: (line: string) => this.#log(line),
+      files: this.platform.files,
+      opener: this.platform.opener,
+      intents: this.platform.intents,
+      openFile: (path: string) => this._openFile(path),
+      endBusy: () => this.#endBusy(),
+    };
+  }
+
+  #endBusy(): void {
+    this.setState(() => {
+      this._isLoading = false;
+    });
+  }
+
+  // ---- actions of the controls
+
+  _toggleMenu(): void {
+    this.setState(() => {
+      this._isMenuOpen = !this._isMenuOpen;
+    });
+  }
+
+  _saveCode(): void {
+    const code = this._qrController.text;
+    if (code === '') {
+      this.#log('QR Code is empty');
+      return;
+    }
+    void this._removeAllFiles();
+    this._sendDataAsXML(code);
+    this.setState(() => {
+      this._scannedCode = code;
+    });
+  }
+
+  _refreshDocuments(): void {
+    const code = this._scannedCode;
+    if (!code) return;
+    void this._removeAllFiles();
+    this._sendDataAsXML(code);
+    this.setState(() => {
+      this._showPhotoHint = false;
+    });
+  }
+
+  async _startScanner(): Promise<void> {
+    void this._removeAllFiles();
+    let content: string;
+    try {
+      ({ content } = await this.platform.scanner.scan(SCAN_OPTIONS));
+    } catch {
+      // A refused camera or a failed scanner ends like a scan without a code.
+      this.setState();
+      return;
+    }
+    if (!content) {
+      this.setState();
+      return;
+    }
+    this.setState(() => {
+      this._showPhotoHint = false;
+    });
+    this._sendDataAsXML(content);
+    this._scannedCode = content;
+  }
+
+  async _openCamera(): Promise<void> {
+    try {
+      const path = await this._picker.takePhoto({ rearCamera: true, fullMetadata: true });
+      if (path === null) return;
+      this.setState(() => {
+        this._showPhotoHint = true;
+      });
+      const base64 = encodeBase64(await this.platform.files.read(path));
+      this.#log(`Base64 obrázek: ${base64}`);
+      this._sendPhotoRequest(base64, path);
+    } catch (error) {
+      this.#log(`Chyba při otevření kamery: ${describeError(error)}`);
+    }
+  }
+
+  _openDocument(entry: string): void {
+    this._sendNextRequest(entry);
+  }
+
+  _navigateToSettings(): void {
+    this.context.navigator.push(new SettingsScreen(this.platform));
+  }
+
+  _openUpdateDialog(): void {
+    _showCustomDialog(this.context, this.platform);
+  }
+}

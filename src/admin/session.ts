@@ -1,0 +1,89 @@
+export type SessionState = 'connecting' | 'open' | 'failed' | 'ended' | 'closed';
+
+export interface SessionListeners {
+  /** Every incoming message: text as a string, anything else as binary. */
+  message(data: string | { binary: number }): void;
+  /** The session could not be established; no end notice follows. */
+  error(text: string): void;
+  /** The incoming side ended: the server closed, the connection was lost, or `close` was called. */
+  end(): void;
+}
+
+/**
+ * The server session over a browser WebSocket, with the states the screen relies on:
+ * sends wait in order while connecting, are dropped without a word after a failure or
+ * an end, and a failed connection reports its error once and no end after it.
+ */
+export class ServerSession {
+  #state: SessionState = 'connecting';
+  #queue: string[] = [];
+
+  constructor(
+    private readonly socket: WebSocket,
+    url: string,
+    private readonly listeners: SessionListeners,
+  ) {
+    socket.addEventListener('open', () => {
+      if (this.#state !== 'connecting') return;
+      this.#state = 'open';
+      const queued = this.#queue;
+      this.#queue = [];
+      for (const text of queued) socket.send(text);
+    });
+    socket.addEventListener('message', (event: MessageEvent) => {
+      if (this.#state !== 'open') return;
+      const data: unknown = event.data;
+      listeners.message(typeof data === 'string' ? data : { binary: byteLength(data) });
+    });
+    socket.addEventListener('error', (event: Event) => {
+      // An error on an established session is followed by its close, reported as an end.
+      if (this.#state !== 'connecting') return;
+      this.#fail(errorText(event, url));
+    });
+    socket.addEventListener('close', (event: CloseEvent) => {
+      if (this.#state === 'connecting') {
+        this.#fail(`Connection to ${url} was closed before it was established (code ${event.code})`);
+      } else if (this.#state === 'open') {
+        this.#state = 'ended';
+        listeners.end();
+      }
+    });
+  }
+
+  get state(): SessionState {
+    return this.#state;
+  }
+
+  send(text: string): void {
+    if (this.#state === 'connecting') this.#queue.push(text);
+    else if (this.#state === 'open') this.socket.send(text);
+  }
+
+  /** Closes without a code or reason; the end is reported at once, even while connecting. */
+  close(): void {
+    if (this.#state !== 'connecting' && this.#state !== 'open') return;
+    this.#state = 'closed';
+    this.#queue = [];
+    this.socket.close();
+    this.listeners.end();
+  }
+
+  #fail(text: string): void {
+    this.#state = 'failed';
+    this.#queue = [];
+    this.listeners.error(text);
+  }
+}
+
+function byteLength(data: unknown): number {
+  if (data instanceof ArrayBuffer) return data.byteLength;
+  if (ArrayBuffer.isView(data)) return data.byteLength;
+  if (typeof Blob !== 'undefined' && data instanceof Blob) return data.size;
+  return 0;
+}
+
+function errorText(event: Event, url: string): string {
+  // Browsers give no detail for a failed connection; Node's client gives a message.
+  const message = (event as Partial<ErrorEvent>).message;
+  return message ? message : `Connection to ${url} failed`;
+}

@@ -1,0 +1,31 @@
+import './styles.css';
+import { webPlatform } from './platform/web.ts';
+import type { Platform } from './platform/types.ts';
+import { SettingsScreen } from './settings/SettingsScreen.ts';
+import { Navigator } from './ui/navigator.ts';
+import { animationFrames } from './ui/scheduler.ts';
+
+/** The application: its home screen is a new settings screen. */
+export class MainApp {
+  constructor(readonly platform: Platform) {}
+
+  build(root: HTMLElement): Navigator {
+    const navigator = new Navigator({
+      root,
+      frames: animationFrames,
+      app: this.platform.app,
+      viewport: () => ({ width: innerWidth, height: innerHeight }),
+    });
+    addEventListener('resize', () => navigator.resized());
+    navigator.push(new SettingsScreen(this.platform));
+    return navigator;
+  }
+}
+
+export function main(): void {
+  const root = document.getElementById('app');
+  if (!root) throw new Error('The page has no #app element');
+  new MainApp(webPlatform()).build(root);
+}
+
+main();

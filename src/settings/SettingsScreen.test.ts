@@ -1,0 +1,160 @@
+import { describe, expect, it } from 'vitest';
+import { _AdminScreenState } from '../admin/AdminScreen.ts';
+import { fakePlatform, settle } from '../platform/fakes.ts';
+import { headlessApp } from '../testing.ts';
+import { SettingsScreen, type _SettingsScreenState } from './SettingsScreen.ts';
+
+function start(preferences: Record<string, string> = {}) {
+  const platform = fakePlatform({ preferences });
+  const app = headlessApp(platform);
+  const state = app.navigator.push(new SettingsScreen(platform)) as _SettingsScreenState;
+  return { ...app, state };
+}
+
+describe('permission chain', () => {
+  it.each([
+    {
+      name: 'all-files access denied: nothing else asked, nothing logged',
+      statuses: { manageExternalStorage: 'denied' as const },
+      requested: ['manageExternalStorage'],
+      logged: false,
+    },
+    {
+      name: 'install right denied: storage permission not asked',
+      statuses: { manageExternalStorage: 'granted' as const, installPackages: 'permanentlyDenied' as const },
+      requested: ['manageExternalStorage', 'installPackages'],
+      logged: true,
+    },
+    {
+      name: 'both granted: storage permission asked',
+      statuses: { manageExternalStorage: 'granted' as const, installPackages: 'granted' as const },
+      requested: ['manageExternalStorage', 'installPackages', 'storage'],
+      logged: true,
+    },
+    {
+      name: 'limited counts as refused',
+      statuses: { manageExternalStorage: 'limited' as const },
+      requested: ['manageExternalStorage'],
+      logged: false,
+    },
+  ])('$name', async ({ statuses, requested, logged }) => {
+    const platform = fakePlatform();
+    platform.permissions.statuses = statuses;
+    const app = headlessApp(platform);
+    app.navigator.push(new SettingsScreen(platform));
+    await settle();
+    expect(platform.permissions.requested).toEqual(requested);
+    expect(platform.lines.includes('Storage permission granted')).toBe(logged);
+  });
+
+  it('runs again for every settings screen', async () => {
+    const { platform, navigator } = start();
+    navigator.push(new SettingsScreen(platform));
+    await settle();
+    expect(platform.permissions.requested).toEqual(['manageExternalStorage', 'manageExternalStorage']);
+  });
+});
+
+describe('loading and saving', () => {
+  it('first start with an empty store shows empty fields and logs both lines', async () => {
+    const { platform, state } = start();
+    expect(state.buildCount).toBe(1);
+    await settle();
+    expect(state._ipController.text).toBe('');
+    expect(platform.lines).toEqual(['Loading settings...', 'IP Address: , Port: ']);
+  });
+
+  it('loads stored values into the fields in one redraw', async () => {
+    const { platform, state, frames } = start({ ip_address: '10.0.0.7', port: '8765' });
+    await settle();
+    expect(frames.flush()).toBe(1);
+    expect([state._ipController.text, state._portController.text]).toEqual(['10.0.0.7', '8765']);
+    expect(platform.lines).toContain('IP Address: 10.0.0.7, Port: 8765');
+  });
+
+  it('a failing load leaves the fields and writes no address line', async () => {
+    const platform = fakePlatform();
+    platform.preferenceBackend.fail = (op) => (op === 'load' ? new Error('disk') : undefined);
+    const app = headlessApp(platform);
+    const state = app.navigator.push(new SettingsScreen(platform)) as _SettingsScreenState;
+    await settle();
+    expect(state._ipController.text).toBe('');
+    expect(platform.lines.some((l) => l.startsWith('IP Address'))).toBe(false);
+  });
+
+  it('saving empty fields stores two empty texts and still opens the main screen', async () => {
+    const { platform, state, navigator } = start();
+    await settle();
+    platform.openWebSocket = () => {
+      throw new Error('no server');
+    };
+    await state._saveSettings();
+    expect(platform.preferenceBackend.values).toEqual(
+      new Map([
+        ['ip_address', ''],
+        ['port', ''],
+      ]),
+    );
+    expect(platform.lines).toContain('Settings saved: IP Address - , Port - ');
+    expect(navigator.depth).toBe(2);
+    const admin = navigator.top as _AdminScreenState;
+    expect([admin.widget.ipAddress, admin.widget.port]).toEqual(['', '']);
+  });
+
+  it('stores the texts untrimmed and hands them to the main screen as typed', async () => {
+    const { platform, state, navigator } = start({ ip_address: 'old', port: '1' });
+    await settle();
+    platform.openWebSocket = () => {
+      throw new Error('no server');
+    };
+    state._ipController.text = ' 192.168.1.5 ';
+    state._portController.text = 'abc';
+    await state._saveSettings();
+    expect(platform.preferenceBackend.values.get('ip_address')).toBe(' 192.168.1.5 ');
+    expect(platform.preferenceBackend.values.get('port')).toBe('abc');
+    expect((navigator.top as _AdminScreenState).widget.ipAddress).toBe(' 192.168.1.5 ');
+  });
+
+  it('a failure mid-save keeps what was written, logs nothing and opens nothing', async () => {
+    const { platform, state, navigator } = start();
+    await settle();
+    platform.preferenceBackend.fail = (op, key) =>
+      op === 'set' && key === 'port' ? new Error('disk full') : undefined;
+    state._ipController.text = '10.1.1.1';
+    state._portController.text = '80';
+    await expect(state._saveSettings()).rejects.toThrow('disk full');
+    expect(platform.preferenceBackend.values.get('ip_address')).toBe('10.1.1.1');
+    expect(platform.preferenceBackend.values.has('port')).toBe(false);
+    expect(platform.lines.some((l) => l.startsWith('Settings saved'))).toBe(false);
+    expect(navigator.depth).toBe(1);
+  });
+
+  it('a settings screen removed during its save opens no main screen', async () => {
+    const { platform, navigator } = start();
+    await settle();
+    const second = navigator.push(new SettingsScreen(platform)) as _SettingsScreenState;
+    const saving = second._saveSettings();
+    platform.app.pressBack();
+    await saving;
+    expect(navigator.depth).toBe(1);
+  });
+});
+
+describe('screen flow', () => {
+  it('back from a main screen returns to the settings screen with its typed texts', async () => {
+    const { platform, state, navigator } = start({ ip_address: 'stored', port: '1' });
+    await settle();
+    platform.openWebSocket = () => {
+      throw new Error('no server');
+    };
+    state._ipController.text = 'typed';
+    await state._saveSettings();
+    expect(navigator.depth).toBe(2);
+    platform.app.pressBack();
+    expect(navigator.depth).toBe(1);
+    expect(navigator.top).toBe(state);
+    expect(state._ipController.text).toBe('typed');
+    platform.app.pressBack();
+    expect(platform.app.exits).toBe(1);
+  });
+});

@@ -1,0 +1,136 @@
+import { html, type TemplateResult } from 'lit';
+import { live } from 'lit/directives/live.js';
+import { AdminScreen } from '../admin/AdminScreen.ts';
+import { inputIcon, wifiIcon } from '../ui/icons.ts';
+import { State, TextController, type BuildContext, type Screen } from '../ui/state.ts';
+import type { Platform } from '../platform/types.ts';
+
+export const IP_ADDRESS_KEY = 'ip_address';
+export const PORT_KEY = 'port';
+
+/** The home screen: takes the server's IP address and port and opens the main screen for them. */
+export class SettingsScreen implements Screen {
+  constructor(readonly platform: Platform) {}
+
+  createState(): _SettingsScreenState {
+    return new _SettingsScreenState(this);
+  }
+}
+
+let fieldIds = 0;
+
+export class _SettingsScreenState extends State {
+  _ipController = new TextController();
+  _portController = new TextController();
+  readonly #ids = { ip: `ip-${++fieldIds}`, port: `port-${fieldIds}` };
+
+  constructor(readonly widget: SettingsScreen) {
+    super();
+  }
+
+  get #platform(): Platform {
+    return this.widget.platform;
+  }
+
+  override initState(): void {
+    void this.requestPermissions().catch(() => {});
+    void this._loadSettings().catch(() => {});
+  }
+
+  /** All-files access, then the install right, then the storage permission; any refusal ends it silently. */
+  async requestPermissions(): Promise<void> {
+    const permissions = this.#platform.permissions;
+    if ((await permissions.request('manageExternalStorage')) !== 'granted') return;
+    this.#platform.log('Storage permission granted');
+    if ((await permissions.request('installPackages')) !== 'granted') return;
+    await permissions.request('storage');
+  }
+
+  async _loadSettings(): Promise<void> {
+    const prefs = await this.#platform.preferences.obtain();
+    this.#platform.log('Loading settings...');
+    const ip = prefs.getString(IP_ADDRESS_KEY) ?? '';
+    const port = prefs.getString(PORT_KEY) ?? '';
+    this.setState(() => {
+      this._ipController.text = ip;
+      this._portController.text = port;
+    });
+    this.#platform.log(
+      `IP Address: ${this._ipController.text}, Port: ${this._portController.text}`,
+    );
+  }
+
+  async _saveSettings(): Promise<void> {
+    const ip = this._ipController.text;
+    const port = this._portController.text;
+    const prefs = await this.#platform.preferences.obtain();
+    await prefs.setString(IP_ADDRESS_KEY, ip);
+    await prefs.setString(PORT_KEY, port);
+    this.#platform.log(`Settings saved: IP Address - ${ip}, Port - ${port}`);
+    // A screen removed while the save ran opens nothing.
+    if (this.disposed) return;
+    this.context.navigator.push(new AdminScreen(ip, port, this.#platform));
+  }
+
+  override build(context: BuildContext): TemplateResult {
+    return html`<div class="settings" style="--w:${context.width}px;--h:${context.height}px">
+      ${this._buildHeader()}
+      <div class="settings-body">${this._buildFormFields(context)} ${this._buildSaveButton()}</div>
+    </div>`;
+  }
+
+  _buildHeader(): TemplateResult {
+    return html`<header class="settings-header">
+      <div></div>
+      <div class="settings-logo">
+        <img src="lib/assets/logo.jpg" alt="Velmora" />
+      </div>
+      <div></div>
+    </header>`;
+  }
+
+  _buildFormFields(context: BuildContext): TemplateResult {
+    const wide = context.width >= 600;
+    return html`<div class="settings-fields ${wide ? 'side-by-side' : 'stacked'}">
+      ${this._buildTextField(this._ipController, wifiIcon(), 'decimal', 'IP Adresa', this.#ids.ip)}
+      ${this._buildTextField(this._portController, inputIcon(), 'numeric', 'Port', this.#ids.port)}
+    </div>`;
+  }
+
+  _buildTextField(
+    controller: TextController,
+    icon: TemplateResult,
+    keyboard: 'decimal' | 'numeric',
+    label: string,
+    id = `field-${++fieldIds}`,
+  ): TemplateResult {
+    return html`<div class="filled-field">
+      <span class="field-icon">${icon}</span>
+      <input
+        id=${id}
+        type="text"
+        inputmode=${keyboard}
+        placeholder=" "
+        autocomplete="off"
+        .value=${live(controller.text)}
+        @input=${(event: Event) => {
+          controller.text = (event.target as HTMLInputElement).value;
+        }}
+      />
+      <label for=${id}>${label}</label>
+    </div>`;
+  }
+
+  _buildSaveButton(): TemplateResult {
+    return this._buildCustomButton(() => void this._saveSettings().catch(() => {}));
+  }
+
+  _buildCustomButton(onTap: () => void): TemplateResult {
+    return gradientButton('Uložit nastavení', onTap);
+  }
+}
+
+/** The blue gradient button of the settings screen, also used by the update dialog. */
+export function gradientButton(label: string, onTap: () => void): TemplateResult {
+  return html`<button type="button" class="gradient-button" @click=${onTap}>${label}</button>`;
+}

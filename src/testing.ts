@@ -1,0 +1,57 @@
+// Shared set-up for Node tests of the screens: a navigator without a DOM, frames by hand.
+import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
+import type { AddressInfo } from 'node:net';
+import { fakePlatform, type FakePlatform } from './platform/fakes.ts';
+import type { WebSocketFactory } from './platform/types.ts';
+import { Navigator } from './ui/navigator.ts';
+import { ManualFrames } from './ui/scheduler.ts';
+
+export function headlessApp(
+  platform: FakePlatform = fakePlatform(),
+  viewport = { width: 360, height: 800 },
+) {
+  const frames = new ManualFrames();
+  const navigator = new Navigator({ root: null, frames, app: platform.app, viewport: () => viewport });
+  return { platform, frames, navigator, viewport };
+}
+
+/** Node's WebSocket client in the browser's shape, so the session code runs unchanged. */
+export const nodeWebSocket: WebSocketFactory = (url) =>
+  new NodeWebSocket(url) as unknown as WebSocket;
+
+/** A real WebSocket server on 127.0.0.1 that records what it receives. */
+export async function recordingServer() {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  const received: string[] = [];
+  const clients: NodeWebSocket[] = [];
+  const closed: number[] = [];
+  server.on('connection', (socket) => {
+    clients.push(socket);
+    socket.on('message', (data, isBinary) => {
+      if (!isBinary) received.push(data.toString());
+    });
+    socket.on('close', (code) => closed.push(code));
+  });
+  return {
+    server,
+    port: (server.address() as AddressInfo).port,
+    received,
+    clients,
+    closed,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of server.clients) client.terminate();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Waits until `check` holds, polling the event loop; fails after `limit` turns. */
+export async function until(check: () => boolean, limit = 2000): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    if (check()) return;
+    await new Promise<void>((resolve) => setTimeout(resolve, 2));
+  }
+  throw new Error('condition not reached');
+}

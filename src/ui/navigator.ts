@@ -1,0 +1,167 @@
+import type { AppShell } from '../platform/types.ts';
+import type { FrameScheduler } from './scheduler.ts';
+import type { BuildContext, Screen, State } from './state.ts';
+
+interface Entry {
+  state: State;
+  /** The element the entry draws into; null when running without a DOM (Node tests). */
+  host: HTMLElement | null;
+  /** The `<dialog>` element of a modal entry. */
+  dialog: HTMLDialogElement | null;
+}
+
+export interface Viewport {
+  width: number;
+  height: number;
+}
+
+/**
+ * The stack of screens and modal dialogs. Screens are only pushed and removed;
+ * covered screens stay alive (state, DOM and sessions kept) and are hidden.
+ */
+export class Navigator {
+  readonly #root: HTMLElement | null;
+  readonly #frames: FrameScheduler;
+  readonly #app: AppShell;
+  readonly #viewport: () => Viewport;
+  readonly #entries: Entry[] = [];
+  readonly #messages: string[] = [];
+  #snackBar: HTMLElement | null = null;
+
+  constructor(options: {
+    root: HTMLElement | null;
+    frames: FrameScheduler;
+    app: AppShell;
+    viewport: () => Viewport;
+  }) {
+    this.#root = options.root;
+    this.#frames = options.frames;
+    this.#app = options.app;
+    this.#viewport = options.viewport;
+    this.#app.onBack(() => this.back());
+  }
+
+  get depth(): number {
+    return this.#entries.length;
+  }
+
+  /** The states from the bottom of the stack to the top. */
+  get states(): readonly State[] {
+    return this.#entries.map((entry) => entry.state);
+  }
+
+  get top(): State | undefined {
+    return this.#entries.at(-1)?.state;
+  }
+
+  /** Every bottom message shown so far, oldest first. */
+  get messages(): readonly string[] {
+    return this.#messages;
+  }
+
+  push(screen: Screen): State {
+    const host = this.#root ? document.createElement('div') : null;
+    if (host) {
+      host.className = 'screen';
+      this.#root!.append(host);
+    }
+    for (const entry of this.#entries) if (entry.host && !entry.dialog) entry.host.hidden = true;
+    return this.#mount({ state: screen.createState(), host, dialog: null });
+  }
+
+  /** Shows a modal dialog over the current screen; it closes by its own action, back, or a tap outside. */
+  showDialog(content: Screen): State {
+    let dialog: HTMLDialogElement | null = null;
+    let host: HTMLElement | null = null;
+    if (this.#root) {
+      dialog = document.createElement('dialog');
+      dialog.className = 'modal';
+      host = document.createElement('div');
+      host.className = 'modal-content';
+      dialog.append(host);
+      // A tap on the backdrop lands on the dialog element itself, not on its content.
+      dialog.addEventListener('click', (event) => {
+        if (event.target === dialog) this.#remove(entry);
+      });
+      dialog.addEventListener('cancel', (event) => {
+        event.preventDefault();
+        this.#remove(entry);
+      });
+      this.#root.append(dialog);
+      dialog.showModal();
+    }
+    const entry: Entry = { state: content.createState(), host, dialog };
+    return this.#mount(entry);
+  }
+
+  /** Removes the top entry (a dialog or a screen) and uncovers the one below. */
+  pop(): void {
+    const entry = this.#entries.at(-1);
+    if (entry) this.#remove(entry);
+  }
+
+  /** Removes the given state's entry if it is still in the stack. */
+  remove(state: State): void {
+    const entry = this.#entries.find((e) => e.state === state);
+    if (entry) this.#remove(entry);
+  }
+
+  /** The system back action: closes the top entry, or leaves the app from the first screen. */
+  back(): void {
+    if (this.#entries.length > 1) this.pop();
+    else this.#app.exit();
+  }
+
+  /** Redraws every screen, for a change of the screen size. */
+  resized(): void {
+    for (const entry of this.#entries) entry.state.markNeedsBuild();
+  }
+
+  showSnackBar(text: string): void {
+    this.#messages.push(text);
+    if (!this.#root) return;
+    if (!this.#snackBar) {
+      this.#snackBar = document.createElement('div');
+      this.#snackBar.className = 'snack-bars';
+      this.#snackBar.setAttribute('role', 'status');
+      this.#snackBar.setAttribute('aria-live', 'polite');
+      document.body.append(this.#snackBar);
+    }
+    const bar = document.createElement('div');
+    bar.className = 'snack-bar';
+    bar.textContent = text;
+    // Messages show one after the other; each leaves when its CSS animation ends.
+    bar.addEventListener('animationend', () => {
+      bar.remove();
+      this.#snackBar?.querySelector<HTMLElement>('.snack-bar')?.classList.add('showing');
+    });
+    this.#snackBar.append(bar);
+    if (this.#snackBar.children.length === 1) bar.classList.add('showing');
+  }
+
+  #context(): BuildContext {
+    const { width, height } = this.#viewport();
+    return { width, height, navigator: this };
+  }
+
+  #mount(entry: Entry): State {
+    this.#entries.push(entry);
+    entry.state.mount(entry.host, this.#frames, () => this.#context());
+    return entry.state;
+  }
+
+  #remove(entry: Entry): void {
+    const index = this.#entries.indexOf(entry);
+    if (index < 0) return;
+    this.#entries.splice(index, 1);
+    entry.state.unmount();
+    if (entry.dialog) {
+      if (entry.dialog.open) entry.dialog.close();
+      entry.dialog.remove();
+    } else {
+      entry.host?.remove();
+    }
+    const below = this.#entries.filter((e) => !e.dialog).at(-1);
+    if (below?.host) below.host.hidden = false;
+  }
+}
