@@ -1,0 +1,95 @@
+// Shared set-up of the end-to-end tests: Debian's Chromium through playwright-core, the
+// built client in dist/ and the reference document server, both on 127.0.0.1.
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startServer, type RunningServer, type ServerOptions } from '../server/server.ts';
+
+export function chromiumPath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) {
+    if (existsSync(candidate)) return candidate;
+  }
+  return execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
+}
+
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...extraArgs,
+    ],
+  });
+}
+
+if (!existsSync('dist/index.html')) {
+  throw new Error('dist/ is missing: run `npm run build` before the end-to-end tests');
+}
+
+export interface AppSession {
+  context: BrowserContext;
+  page: Page;
+  server: RunningServer;
+  /** Every console line the client wrote, in order. */
+  logs: string[];
+  /** Fills the settings screen with the server's address and saves. */
+  connect(ip?: string, port?: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function openApp(
+  browser: Browser,
+  options: { viewport?: { width: number; height: number }; server?: Partial<ServerOptions> } = {},
+): Promise<AppSession> {
+  const server = await startServer({
+    host: '127.0.0.1',
+    wsPort: 0,
+    httpPort: 0,
+    staticDir: 'dist',
+    quiet: true,
+    ...options.server,
+  });
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 360, height: 800 } });
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (message) => logs.push(message.text()));
+  await page.goto(`http://127.0.0.1:${server.httpPort}/`);
+  const session: AppSession = {
+    context,
+    page,
+    server,
+    logs,
+    async connect(ip = '127.0.0.1', port = String(server.wsPort)) {
+      await page.getByLabel('IP Adresa').fill(ip);
+      await page.getByLabel('Port').fill(port);
+      await page.getByRole('button', { name: 'Uložit nastavení' }).click();
+    },
+    async close() {
+      await context.close();
+      await server.close();
+    },
+  };
+  return session;
+}
+
+/** Waits until the client has written a console line that satisfies `match`. */
+export async function waitForLog(
+  session: AppSession,
+  match: (line: string) => boolean,
+  timeout = 10_000,
+): Promise<string> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const line = session.logs.find(match);
+    if (line !== undefined) return line;
+    if (Date.now() > deadline) throw new Error('log line not seen; last lines:\n' + session.logs.slice(-10).join('\n'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
