@@ -1,0 +1,87 @@
+// Renders the app's artwork from assets-src/*.svg into public/lib/assets/.
+//
+//   node scripts/make-assets.mjs
+//
+// Icons become 256 × 256 PNGs with a transparent background; the logo becomes an
+// 800 × 300 JPEG on white. The output is deterministic, and files whose bytes have not
+// changed are left alone, so running the script again is a no-op.
+import { readFileSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Resvg } from '@resvg/resvg-js';
+import jpeg from 'jpeg-js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const srcDir = join(root, 'assets-src');
+const outDir = join(root, 'public', 'lib', 'assets');
+
+const ICON_SIZE = 256;
+const LOGO_WIDTH = 800;
+const LOGO_HEIGHT = 300;
+const JPEG_QUALITY = 92;
+
+/** Every file the app loads from lib/assets/, with the source it is drawn from. */
+const ASSETS = [
+  { out: 'logo.jpg', src: 'logo.svg', width: LOGO_WIDTH, height: LOGO_HEIGHT },
+  ...[
+    'menus',
+    'close',
+    'qr-code',
+    'warning',
+    'nastav',
+    'update',
+    'refresh-page-option',
+    'excel',
+    'word',
+    'pdf-file',
+    'insert-picture-icon',
+  ].map((name) => ({
+    out: `${name}.png`,
+    src: `${name}.svg`,
+    width: ICON_SIZE,
+    height: ICON_SIZE,
+  })),
+];
+
+function render(svgText, width, background) {
+  const resvg = new Resvg(svgText, {
+    fitTo: { mode: 'width', value: width },
+    background,
+    font: { loadSystemFonts: false },
+    shapeRendering: 2, // geometricPrecision: anti-aliased edges
+  });
+  return resvg.render();
+}
+
+function toJpeg(image) {
+  // resvg gives straight RGBA; the logo is drawn on an opaque white rect, so alpha is 255.
+  const { data } = jpeg.encode(
+    { data: Buffer.from(image.pixels), width: image.width, height: image.height },
+    JPEG_QUALITY,
+  );
+  return Buffer.from(data);
+}
+
+function build(asset) {
+  const svgText = readFileSync(join(srcDir, asset.src), 'utf8');
+  if (asset.out.endsWith('.jpg')) {
+    const image = render(svgText, asset.width, '#ffffff');
+    return toJpeg(image);
+  }
+  return Buffer.from(render(svgText, asset.width, 'rgba(0,0,0,0)').asPng());
+}
+
+function main() {
+  mkdirSync(outDir, { recursive: true });
+  for (const asset of ASSETS) {
+    const bytes = build(asset);
+    const target = join(outDir, asset.out);
+    const same = existsSync(target) && readFileSync(target).equals(bytes);
+    if (!same) writeFileSync(target, bytes);
+    console.log(
+      `${same ? 'unchanged' : 'written  '} lib/assets/${asset.out} (${bytes.length} bytes)`,
+    );
+  }
+}
+
+main();
