@@ -1,0 +1,180 @@
+import { constants as bufferConstants } from 'node:buffer';
+import { readdir, readFile, realpath, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+/** A request the server will not serve; the reason goes to the log, never to the client. */
+export class Refused extends Error {
+  override name = 'Refused';
+}
+
+// C0 and C1 controls: never part of a name we list or serve. They do not survive XML 1.0 in the
+// list reply, and they would break the one-line log.
+const CONTROL = /[\u0000-\u001F\u007F-\u009F]/;
+
+/**
+ * Whether a text can name one entry directly inside a folder: not empty, no separator of either
+ * kind, no NUL, and not starting with "." (which rules out "." and ".." and keeps hidden files
+ * hidden). An inner ".." is harmless once separators are excluded.
+ */
+export function isPlainName(name: string): boolean {
+  return name !== '' && !name.startsWith('.') && !/[/\\\u0000]/.test(name);
+}
+
+/** Whether `child` is `root` itself or lies below it; both must be resolved, absolute paths. */
+export function isInside(root: string, child: string): boolean {
+  const rel = path.relative(root, child);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+// The whole Base64 text must fit in one string; keep a margin for the line breaks.
+export const MAX_DOCUMENT_BYTES = Math.floor(((bufferConstants.MAX_STRING_LENGTH * 3) / 4) * 0.97);
+
+export interface DocumentStoreOptions {
+  root: string;
+  /** Present paths as `PREFIX\CODE\NAME` instead of the real absolute path. */
+  windowsPaths?: boolean;
+  /** Drive and folder that stand for the root in Windows form. */
+  windowsPrefix?: string;
+}
+
+export interface DocumentList {
+  paths: string[];
+  /** Entries of the code's folder that are not offered, each with the reason. */
+  skipped: string[];
+  /** False when the code names no folder at all. */
+  known: boolean;
+}
+
+export const DEFAULT_WINDOWS_PREFIX = 'D:\\Dokumenty';
+
+/**
+ * The document root: one folder per code, holding that code's documents directly. Every path it
+ * hands out maps back to exactly one file inside the root, and nothing else is ever read.
+ */
+export class DocumentStore {
+  private constructor(
+    /** The root as given, made absolute: the form of the paths we present. */
+    readonly root: string,
+    /** The root with symlinks resolved: what every served file must lie in. */
+    private readonly realRoot: string,
+    private readonly windowsPrefix: string | undefined,
+  ) {}
+
+  static async open(options: DocumentStoreOptions): Promise<DocumentStore> {
+    const root = path.resolve(options.root);
+    let realRoot: string;
+    try {
+      realRoot = await realpath(root);
+      if (!(await stat(realRoot)).isDirectory()) throw new Error('not a folder');
+    } catch (err) {
+      throw new Error(`document folder ${root} cannot be used: ${(err as Error).message}`);
+    }
+    let prefix: string | undefined;
+    if (options.windowsPaths) {
+      prefix = (options.windowsPrefix ?? DEFAULT_WINDOWS_PREFIX).replace(/\\+$/, '');
+      if (prefix === '' || prefix.includes('/') || CONTROL.test(prefix)) {
+        throw new Error(
+          `Windows path prefix ${JSON.stringify(options.windowsPrefix)} is not usable`,
+        );
+      }
+    }
+    return new DocumentStore(root, realRoot, prefix);
+  }
+
+  /** The path of a document as the client sees it. */
+  present(code: string, name: string): string {
+    return this.windowsPrefix === undefined
+      ? path.join(this.root, code, name)
+      : `${this.windowsPrefix}\\${code}\\${name}`;
+  }
+
+  /** The documents of a code, sorted by name. An unknown code has none. */
+  async list(code: string): Promise<DocumentList> {
+    if (!isPlainName(code)) throw new Refused('code is not a plain folder name');
+    let realDir: string;
+    try {
+      realDir = await realpath(path.join(this.root, code));
+      if (!(await stat(realDir)).isDirectory()) return { paths: [], skipped: [], known: false };
+    } catch {
+      return { paths: [], skipped: [], known: false };
+    }
+    if (!isInside(this.realRoot, realDir) || realDir === this.realRoot) {
+      throw new Refused('code folder leads outside the document root');
+    }
+
+    const paths: string[] = [];
+    const skipped: string[] = [];
+    const raw = await readdir(realDir, { encoding: 'buffer' });
+    const names: string[] = [];
+    for (const bytes of raw) {
+      const name = bytes.toString('utf8');
+      const shown = JSON.stringify(name);
+      if (!Buffer.from(name, 'utf8').equals(bytes)) skipped.push(`${shown}: name is not UTF-8`);
+      else if (!isPlainName(name)) skipped.push(`${shown}: hidden or holds a backslash`);
+      else if (CONTROL.test(name)) skipped.push(`${shown}: control character in name`);
+      else names.push(name);
+    }
+    names.sort();
+    for (const name of names) {
+      try {
+        await this.checkFile(path.join(this.root, code, name));
+        paths.push(this.present(code, name));
+      } catch (err) {
+        skipped.push(`${JSON.stringify(name)}: ${(err as Error).message}`);
+      }
+    }
+    return { paths, skipped, known: true };
+  }
+
+  /** Maps a presented path back to the real file, or refuses it. */
+  async resolve(presented: string): Promise<{ file: string; size: number }> {
+    const [code, name] = this.split(presented);
+    return this.checkFile(path.join(this.root, code, name));
+  }
+
+  /** Reads a document named by a presented path. */
+  async read(presented: string): Promise<{ file: string; bytes: Buffer }> {
+    const { file, size } = await this.resolve(presented);
+    if (size > MAX_DOCUMENT_BYTES) throw new Refused(`document of ${size} bytes is too large`);
+    return { file, bytes: await readFile(file) };
+  }
+
+  private split(presented: string): [string, string] {
+    let rest: string[];
+    if (this.windowsPrefix === undefined) {
+      if (!path.isAbsolute(presented)) throw new Refused('path is not absolute');
+      const lead = this.root + path.sep;
+      if (!presented.startsWith(lead)) throw new Refused('path is outside the document root');
+      rest = presented.slice(lead.length).split(path.sep);
+    } else {
+      // Windows compares paths without regard to case; so do we, for the prefix only.
+      const lead = `${this.windowsPrefix}\\`;
+      if (presented.slice(0, lead.length).toLowerCase() !== lead.toLowerCase()) {
+        throw new Refused('path is outside the document root');
+      }
+      rest = presented.slice(lead.length).split('\\');
+    }
+    const [code, name] = rest;
+    if (rest.length !== 2 || code === undefined || name === undefined) {
+      throw new Refused('path does not name a document of a code');
+    }
+    if (!isPlainName(code) || !isPlainName(name) || CONTROL.test(code) || CONTROL.test(name)) {
+      throw new Refused('path holds a segment that is not a plain name');
+    }
+    return [code, name];
+  }
+
+  /** Follows symlinks and insists on a regular file inside the real root. */
+  private async checkFile(file: string): Promise<{ file: string; size: number }> {
+    let real: string;
+    try {
+      real = await realpath(file);
+    } catch {
+      throw new Refused('no such document');
+    }
+    if (!isInside(this.realRoot, real)) throw new Refused('link leads outside the document root');
+    const info = await stat(real).catch(() => undefined);
+    if (!info?.isFile()) throw new Refused('not a regular file');
+    return { file: real, size: info.size };
+  }
+}

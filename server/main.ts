@@ -1,0 +1,127 @@
+// Command line of the document server: `npx tsx server/main.ts --help`.
+import { parseArgs } from 'node:util';
+import {
+  DEFAULT_DOCS_DIR,
+  DEFAULT_MAX_MESSAGE_MB,
+  DEFAULT_PHOTOS_DIR,
+  isLoopbackHost,
+  startServer,
+} from './server';
+import type { RunningServer } from './server';
+import { DEFAULT_WINDOWS_PREFIX } from './documents';
+
+const HELP = `Document server for the Velmora client.
+
+Usage: npx tsx server/main.ts [options]
+
+  --docs DIR            documents, one sub-folder per code (default: ${DEFAULT_DOCS_DIR})
+  --photos DIR          where uploaded photos go (default: ${DEFAULT_PHOTOS_DIR})
+  --static DIR          also serve this folder over HTTP, e.g. the built client in dist/
+  --host HOST           interface to listen on (default 127.0.0.1; 0.0.0.0 for the LAN)
+  --port N              WebSocket port (default 9000)
+  --http-port N         HTTP port for --static (default 8080)
+  --windows-paths       present paths as ${DEFAULT_WINDOWS_PREFIX}\\CODE\\NAME
+  --windows-prefix P    drive and folder for --windows-paths (default ${DEFAULT_WINDOWS_PREFIX})
+  --line-breaks         wrap Base64 content at 76 characters
+  --max-message-mb N    largest incoming message in MiB (default ${DEFAULT_MAX_MESSAGE_MB})
+  --allow-origin O      also accept sessions from web pages of origin O (repeatable; * for any)
+  --quiet               no log
+  -h, --help            this text
+`;
+
+function port(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n > 65535) throw new Error(`${name} must be a port number 0-65535`);
+  return n;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      docs: { type: 'string' },
+      photos: { type: 'string' },
+      static: { type: 'string' },
+      host: { type: 'string' },
+      port: { type: 'string' },
+      'http-port': { type: 'string' },
+      'windows-paths': { type: 'boolean' },
+      'windows-prefix': { type: 'string' },
+      'line-breaks': { type: 'boolean' },
+      'max-message-mb': { type: 'string' },
+      'allow-origin': { type: 'string', multiple: true },
+      quiet: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  if (values.help) {
+    process.stdout.write(HELP);
+    return;
+  }
+  const maxMessageMb =
+    values['max-message-mb'] === undefined ? undefined : Number(values['max-message-mb']);
+  if (maxMessageMb !== undefined && !(maxMessageMb > 0 && maxMessageMb <= 1024)) {
+    throw new Error('--max-message-mb must be a number above 0 and at most 1024');
+  }
+  const host = values.host ?? '127.0.0.1';
+
+  const server: RunningServer = await startServer({
+    docsDir: values.docs,
+    photosDir: values.photos,
+    staticDir: values.static,
+    host,
+    wsPort: port(values.port, 9000, '--port'),
+    httpPort: port(values['http-port'], 8080, '--http-port'),
+    windowsPaths: values['windows-paths'],
+    windowsPrefix: values['windows-prefix'],
+    lineBreaks: values['line-breaks'],
+    maxMessageMb,
+    allowedOrigins: values['allow-origin'],
+    quiet: values.quiet,
+  });
+
+  const shownHost = host === '0.0.0.0' || host === '::' ? "this machine's LAN address" : host;
+  console.log(
+    `WebSocket server: ws://${host}:${server.wsPort} (client: IP ${shownHost}, port ${server.wsPort})`,
+  );
+  if (server.httpPort) console.log(`Web client: http://${host}:${server.httpPort}/`);
+  if (!isLoopbackHost(host)) {
+    console.error(
+      '\n*** WARNING: no authentication, no encryption. Anyone who can reach this machine on the\n' +
+        '*** network can list and read every document and upload files. Use a trusted network.\n',
+    );
+  }
+  // A launcher that started us with an IPC channel learns the real ports (they may be 0 = any).
+  process.send?.({ type: 'ready', wsPort: server.wsPort, httpPort: server.httpPort, host });
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) {
+      process.exit(1);
+    }
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(`error while stopping: ${(err as Error).message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('disconnect', () => stop('launcher gone'));
+}
+
+main().catch((err: unknown) => {
+  const e = err as NodeJS.ErrnoException;
+  if (e.code === 'EADDRINUSE') {
+    console.error(`Port in use: ${e.message}. Choose another with --port or --http-port.`);
+  } else {
+    console.error(`Cannot start: ${e.message}`);
+  }
+  process.exit(1);
+});
