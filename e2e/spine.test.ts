@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openApp, waitForLog, type AppSession } from './harness.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function withApp(
+  run: (app: AppSession) => Promise<void>,
+  viewport?: { width: number; height: number },
+) {
+  const app = await openApp(browser, viewport ? { viewport } : {});
+  try {
+    await run(app);
+  } finally {
+    await app.close();
+  }
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+describe('settings and session', () => {
+  it('saves the address, opens the main screen and connects', () =>
+    withApp(async (app) => {
+      await waitForLog(app, (l) => l === 'IP Address: , Port: ');
+      await app.connect();
+      await waitForLog(app, (l) => l.startsWith('Settings saved: IP Address - 127.0.0.1, Port - '));
+      await expect.poll(() => app.server.connections?.() ?? 1).toBe(1);
+      await app.page.reload();
+      await expect.poll(() => app.page.getByLabel('Port').inputValue()).toBe(String(app.server.wsPort));
+    }));
+
+  it.each([
+    { name: 'a port that is not a number', port: async () => 'abc', banner: 'Chyba při připojování k WebSocketu.' },
+    { name: 'a closed port', port: async () => String(await freePort()), banner: 'WebSocket nekomunikuje. Zkontrolujte připojení.' },
+  ])('$name shows its banner', ({ port, banner }) =>
+    withApp(async (app) => {
+      await app.connect('127.0.0.1', await port());
+      await expect.poll(() => app.page.getByRole('alert').textContent()).toContain(banner);
+    }));
+
+  it('the server ending the session shows the end banner', () =>
+    withApp(async (app) => {
+      await app.connect();
+      await expect.poll(() => app.server.connections?.() ?? 0).toBe(1);
+      await app.server.close();
+      await expect
+        .poll(() => app.page.getByRole('alert').textContent())
+        .toContain('WebSocket připojení bylo ukončeno.');
+    }));
+
+  it('back closes the main screen and its session and shows the texts as typed', () =>
+    withApp(async (app) => {
+      await app.connect();
+      await expect.poll(() => app.server.connections?.() ?? 0).toBe(1);
+      await app.page.goBack();
+      await expect.poll(() => app.server.connections?.() ?? 0).toBe(0);
+      await expect(app.page.getByLabel('IP Adresa').inputValue()).resolves.toBe('127.0.0.1');
+      await expect(app.page.getByRole('button', { name: 'Uložit nastavení' })).toBeTruthy();
+      expect(app.logs.filter((l) => l === 'WebSocket připojení bylo ukončeno.')).toHaveLength(1);
+    }));
+});
+
+describe('settings layout', () => {
+  it.each([
+    { width: 599, sideBySide: false },
+    { width: 600, sideBySide: true },
+  ])('$width px wide: side by side = $sideBySide', ({ width, sideBySide }) =>
+    withApp(
+      async (app) => {
+        const ip = await app.page.getByLabel('IP Adresa').boundingBox();
+        const port = await app.page.getByLabel('Port').boundingBox();
+        expect(ip && port).toBeTruthy();
+        if (sideBySide) {
+          expect(Math.abs(ip!.y - port!.y)).toBeLessThan(1);
+          expect(port!.x).toBeGreaterThan(ip!.x + ip!.width);
+        } else {
+          expect(port!.y).toBeGreaterThan(ip!.y + ip!.height);
+        }
+      },
+      { width, height: 800 },
+    ));
+});
