@@ -1,0 +1,212 @@
+// Downloads the installation package into a file.
+//
+// The package is code the device will install, so every hop must be HTTPS and the
+// certificate is verified by the HttpClient in the ordinary way. The body goes into the
+// file piece by piece (the package is tens of MB and the WebView's memory is not), and
+// a file that did not receive the whole body is deleted rather than left for the
+// installer to choke on.
+
+import type {
+  Downloader,
+  FileSystem,
+  FileWriter,
+  HttpClient,
+  HttpResponse,
+} from '../platform/types';
+
+/** Redirects followed in a row; the next one is a failure. */
+export const MAX_REDIRECTS = 5;
+
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+// One download at a time per target path. Module-wide rather than per instance:
+// callers may create a downloader per download, and they all write the one package file.
+const turns = new Map<string, Promise<void>>();
+
+function inTurn<T>(path: string, task: () => Promise<T>): Promise<T> {
+  const previous = turns.get(path) ?? Promise.resolve();
+  const result = previous.then(task);
+  const ended = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  turns.set(path, ended);
+  void ended.then(() => {
+    if (turns.get(path) === ended) turns.delete(path);
+  });
+  return result;
+}
+
+/** The text of anything thrown, for messages that end up in the console log. */
+function describe(error: unknown): string {
+  if (error instanceof AggregateError && error.errors.length > 0) {
+    return error.errors.map(describe).join('; ');
+  }
+  if (error instanceof Error) {
+    const code: unknown = (error as { code?: unknown }).code;
+    let own = error.message !== '' ? error.message : error.name;
+    // Node's bare "aborted" or TLS texts say more with their code beside them.
+    if (typeof code === 'string' && !own.includes(code)) own += ` (${code})`;
+    // fetch reports every network failure as "fetch failed"; the reason is in `cause`.
+    return error.cause !== undefined ? `${own} (${describe(error.cause)})` : own;
+  }
+  return String(error);
+}
+
+function failure(message: string, cause?: unknown): Error {
+  return cause === undefined ? new Error(message) : new Error(message, { cause });
+}
+
+function parseHttps(address: string): URL {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw failure(`Not a valid download address: "${address}"`);
+  }
+  if (url.protocol !== 'https:') {
+    throw failure(`Only HTTPS addresses are downloaded, not "${address}"`);
+  }
+  return url;
+}
+
+/** Lets the connection go; a failure to do so changes nothing about the outcome. */
+async function release(response: HttpResponse): Promise<void> {
+  try {
+    await response.discard();
+  } catch {
+    // The connection is being abandoned either way.
+  }
+}
+
+export interface PackageDownloaderOptions {
+  http: HttpClient;
+  files: FileSystem;
+}
+
+export class PackageDownloader implements Downloader {
+  private readonly http: HttpClient;
+  private readonly files: FileSystem;
+
+  constructor(options: PackageDownloaderOptions) {
+    this.http = options.http;
+    this.files = options.files;
+  }
+
+  /**
+   * Resolves once the whole body is in `targetPath` and the file is closed. A download
+   * to a path that another download is writing waits for that one to end first, so a
+   * resolved download always leaves a complete file.
+   */
+  download(url: string, targetPath: string): Promise<void> {
+    return inTurn(targetPath, async () => {
+      const response = await this.fetchPackage(url);
+      await this.store(response, targetPath);
+    });
+  }
+
+  /** Follows redirects up to a successful response; nothing touches the file until then. */
+  private async fetchPackage(address: string): Promise<HttpResponse> {
+    let current = parseHttps(address);
+    for (let followed = 0; ; followed++) {
+      const response = await this.request(current.href);
+      const status = response.status;
+      if (status >= 200 && status <= 299) return response;
+      await release(response);
+
+      if (!REDIRECT_STATUSES.has(status)) {
+        throw failure(`Server answered HTTP status ${status} for ${current.href}`);
+      }
+      if (response.location === null) {
+        throw failure(
+          `Server answered HTTP status ${status} without a Location for ${current.href}`,
+        );
+      }
+      if (followed === MAX_REDIRECTS) {
+        throw failure(`Too many redirects: more than ${MAX_REDIRECTS} in a row from ${address}`);
+      }
+      current = this.redirectTarget(response.location, current);
+    }
+  }
+
+  private async request(url: string): Promise<HttpResponse> {
+    try {
+      return await this.http.get(url);
+    } catch (error) {
+      throw failure(`Request to ${url} failed: ${describe(error)}`, error);
+    }
+  }
+
+  private redirectTarget(location: string, from: URL): URL {
+    let target: URL;
+    try {
+      target = new URL(location, from);
+    } catch {
+      throw failure(`Redirect from ${from.href} to an invalid address: "${location}"`);
+    }
+    if (target.protocol !== 'https:') {
+      throw failure(`Redirect from ${from.href} to a non-HTTPS address refused: ${target.href}`);
+    }
+    return target;
+  }
+
+  private async store(response: HttpResponse, targetPath: string): Promise<void> {
+    let writer: FileWriter;
+    try {
+      writer = await this.files.openWriter(targetPath);
+    } catch (error) {
+      await release(response);
+      throw failure(`Cannot create the package file ${targetPath}: ${describe(error)}`, error);
+    }
+
+    // Pulled by hand rather than with for-await, to tell receiving from writing failures.
+    const pieces = response.body[Symbol.asyncIterator]();
+    for (;;) {
+      let next: IteratorResult<Uint8Array>;
+      try {
+        next = await pieces.next();
+      } catch (error) {
+        throw await this.abandon(writer, targetPath, 'Receiving the package failed', error);
+      }
+      if (next.done === true) break;
+      if (next.value.byteLength === 0) continue;
+      try {
+        await writer.write(next.value);
+      } catch (error) {
+        await release(response);
+        throw await this.abandon(writer, targetPath, 'Writing the package failed', error);
+      }
+    }
+
+    try {
+      await writer.close();
+    } catch (error) {
+      // Close is where buffered bytes may meet a full disk: the file is not known to be whole.
+      throw await this.abandon(writer, targetPath, 'Writing the package failed', error);
+    }
+  }
+
+  /** Closes and deletes a partly written file; gives the error to throw. */
+  private async abandon(
+    writer: FileWriter,
+    targetPath: string,
+    what: string,
+    cause: unknown,
+  ): Promise<Error> {
+    const message = `${what}: ${describe(cause)}`;
+    try {
+      await writer.close();
+    } catch {
+      // A broken writer may fail to close too; deleting the file is what matters.
+    }
+    try {
+      await this.files.delete(targetPath);
+    } catch (error) {
+      return failure(
+        `${message}; the partial file ${targetPath} could not be deleted: ${describe(error)}`,
+        cause,
+      );
+    }
+    return failure(message, cause);
+  }
+}
