@@ -298,7 +298,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       work.add(step);
       void step.then(() => work.delete(step));
     });
-    ws.on('error', (err) => say(`closing session: ${err.message}`));
+    ws.on('error', (err: Error & { code?: string }) =>
+      say(
+        err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH'
+          ? `closing session: message over the ${maxMessageMb} MiB limit`
+          : `closing session: ${err.message}`,
+      ),
+    );
     ws.on('close', (code) => say(`disconnected (${code})`));
   });
 

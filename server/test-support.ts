@@ -110,8 +110,16 @@ export class TestClient {
   }
 }
 
-function escape(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+/** Escapes text the way the client's writer does, control characters included. */
+export function escape(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/]]>/g, ']]&gt;')
+    .replace(
+      /[\u0001-\u0008\u000B\u000C\u000E-\u001F\u007F-\u0084\u0086-\u009F]/g,
+      (c) => `&#x${c.charCodeAt(0).toString(16).toUpperCase()};`,
+    );
 }
 
 let seq = 0;

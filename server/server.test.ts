@@ -1,0 +1,419 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { listReply, originAllowed, startServer } from './server';
+import {
+  contentRequest,
+  listedPaths,
+  photoRequest,
+  searchRequest,
+  startFixture,
+  TestClient,
+} from './test-support';
+import type { Fixture } from './test-support';
+
+const EMPTY_LIST =
+  '<?xml version="1.0" encoding="UTF-8"?><root><KompletniCesta></KompletniCesta></root>';
+
+const DOCS = {
+  'A100/manual.pdf': randomBytes(3000),
+  'A100/Plan.PDF': randomBytes(1000),
+  'A100/Návod č. 2.pdf': randomBytes(500),
+  'A100/a & b <c>.pdf': randomBytes(10),
+  'A100/empty.pdf': new Uint8Array(0),
+  'A100/.hidden': 'hidden',
+  'A100/sub/inner.pdf': 'inner',
+  'B200/x.docx': randomBytes(2000),
+};
+
+/** Adds what a plain file map cannot: links in and out of the root, and a secret outside it. */
+async function addLinks(f: Fixture): Promise<void> {
+  await writeFile(path.join(f.dir, 'secret.txt'), 'SECRET');
+  await mkdir(path.join(f.dir, 'outside'));
+  await writeFile(path.join(f.dir, 'outside', 'secret.txt'), 'SECRET');
+  await symlink(path.join(f.dir, 'secret.txt'), path.join(f.docs, 'A100', 'link-out.pdf'));
+  await symlink(path.join(f.docs, 'B200', 'x.docx'), path.join(f.docs, 'A100', 'link-in.docx'));
+  await symlink(path.join(f.dir, 'outside'), path.join(f.docs, 'LINKED'));
+}
+
+/** Sends a request that must get no reply: a search right behind it must be answered first. */
+async function expectNoReply(client: TestClient, request: string | Buffer, binary = false) {
+  client.send(request, binary);
+  const next = await client.request(searchRequest('B200'));
+  expect(next).toContain('x.docx');
+}
+
+describe('documents over the session (POSIX paths)', () => {
+  let f: Fixture;
+  let client: TestClient;
+  beforeAll(async () => {
+    f = await startFixture(DOCS);
+    await addLinks(f);
+  });
+  afterAll(() => f.cleanup());
+  // A fresh session per test, so a wrong reply fails only the test that caused it.
+  beforeEach(async () => {
+    client = await TestClient.connect(f.server.wsPort);
+  });
+  afterEach(() => client.close());
+  const doc = (rel: string) => path.join(f.docs, rel);
+
+  it('lists the files of a code, sorted, as real absolute paths', async () => {
+    const reply = await client.request(searchRequest('A100'));
+    expect(reply.startsWith('<?xml version="1.0" encoding="UTF-8"?><root><row>')).toBe(true);
+    expect(listedPaths(reply)).toEqual(
+      ['Návod č. 2.pdf', 'Plan.PDF', 'a & b <c>.pdf', 'empty.pdf', 'link-in.docx', 'manual.pdf']
+        .sort()
+        .map((n) => doc(`A100/${n}`)),
+    );
+    expect(reply).toContain('a &amp; b &lt;c&gt;.pdf');
+    expect(f.log.some((l) => l.includes('not listed') && l.includes('link-out.pdf'))).toBe(true);
+  });
+
+  it('sends each listed document byte for byte', async () => {
+    const paths = listedPaths(await client.request(searchRequest('A100')));
+    for (const p of paths) {
+      const reply = await client.request(contentRequest(p));
+      expect(Buffer.from(reply, 'base64').equals(await readFile(p)), p).toBe(true);
+      expect(reply).not.toMatch(/\s/);
+    }
+  });
+
+  it('answers an unknown code with a list of no rows that still reads as a list', async () => {
+    expect(await client.request(searchRequest('NOPE'))).toBe(EMPTY_LIST);
+    expect(listReply([])).toBe(EMPTY_LIST);
+  });
+
+  it('answers pipelined requests in the order they were sent', async () => {
+    const order = ['A100/manual.pdf', 'B200/x.docx', 'A100/Plan.PDF'];
+    for (const rel of order) client.send(contentRequest(doc(rel)));
+    client.send(searchRequest('B200'));
+    for (const rel of order) {
+      const reply = (await client.next()).text;
+      expect(Buffer.from(reply, 'base64').equals(await readFile(doc(rel)))).toBe(true);
+    }
+    expect(listedPaths((await client.next()).text)).toEqual([doc('B200/x.docx')]);
+  });
+
+  it.each([
+    ['".." segments', () => `${f.docs}/A100/../../secret.txt`],
+    ['".." right below the root', () => `${f.docs}/../secret.txt`],
+    ['absolute path outside the root', () => path.join(f.dir, 'secret.txt')],
+    ['system file', () => '/etc/passwd'],
+    ['relative path', () => 'A100/manual.pdf'],
+    ['symlink leading out of the root', () => doc('A100/link-out.pdf')],
+    ['code folder that is a symlink out', () => doc('LINKED/secret.txt')],
+    ['hidden file', () => doc('A100/.hidden')],
+    ['file in a sub-folder of a code', () => doc('A100/sub/inner.pdf')],
+    ['a code folder itself', () => doc('A100')],
+    ['trailing slash', () => `${doc('A100/manual.pdf')}/`],
+    ['double slash', () => `${f.docs}//A100/manual.pdf`],
+    ['NUL in the name', () => `${doc('A100/manual.pdf')}\u0000.txt`],
+    ['Windows form while serving POSIX paths', () => 'D:\\Dokumenty\\A100\\manual.pdf'],
+    ['missing document', () => doc('A100/none.pdf')],
+  ])('refuses content for %s', async (_name, make) => {
+    const before = f.log.length;
+    await expectNoReply(client, contentRequest(make()));
+    expect(f.log.slice(before).some((l) => l.includes('no reply:'))).toBe(true);
+  });
+
+  it.each([
+    ['slash', 'A100/sub'],
+    ['backslash', 'A100\\sub'],
+    ['".."', '..'],
+    ['"." (the root itself)', '.'],
+    ['leading ".." with a slash', '../outside'],
+    ['absolute path', '/etc'],
+    ['NUL', 'A100\u0000'],
+    ['symlink out of the root', 'LINKED'],
+  ])('answers a code with %s with an empty list', async (_name, code) => {
+    const before = f.log.length;
+    expect(await client.request(searchRequest(code))).toBe(EMPTY_LIST);
+    expect(f.log.slice(before).some((l) => l.includes('reply empty list'))).toBe(true);
+  });
+
+  it.each([
+    ['not XML', 'hello'],
+    ['empty message', ''],
+    ['unknown function', searchRequest('A100').replace('Hledani', 'Smazat')],
+    ['missing params', searchRequest('A100').replace(/<params>.*<\/params>/, '')],
+    [
+      'photo without content',
+      photoRequest('A100', 'p.jpg', 'QUJD').replace(/<ObsahBase64>.*<\/ObsahBase64>/, ''),
+    ],
+    ['DTD entity', '<!DOCTYPE f [<!ENTITY e SYSTEM "file:///etc/passwd">]><file>&e;</file>'],
+  ])('ignores a malformed request (%s), logs it and keeps answering', async (_name, text) => {
+    const before = f.log.length;
+    await expectNoReply(client, text);
+    expect(f.log.slice(before).filter((l) => l.includes('ignored message')).length).toBe(1);
+  });
+
+  it('ignores a binary frame, even one holding a valid request', async () => {
+    const before = f.log.length;
+    await expectNoReply(client, Buffer.from(searchRequest('A100')), true);
+    expect(f.log.slice(before).some((l) => l.includes('ignored binary message'))).toBe(true);
+  });
+
+  it('skips entries whose names cannot travel in a list reply', async () => {
+    const dir = doc('C300');
+    await mkdir(dir);
+    await writeFile(path.join(dir, 'ok.pdf'), 'ok');
+    await writeFile(path.join(dir, 'back\\slash.pdf'), 'x');
+    await writeFile(path.join(dir, 'bell\u0007.pdf'), 'x');
+    await writeFile(Buffer.from(path.join(dir, 'latin1-\xe9.pdf'), 'latin1'), 'x');
+    expect(listedPaths(await client.request(searchRequest('C300')))).toEqual([
+      path.join(dir, 'ok.pdf'),
+    ]);
+  });
+
+  it('never writes a Base64 body to the log', () => {
+    expect(f.log.every((l) => l.length < 600)).toBe(true);
+  });
+});
+
+describe('documents in Windows form', () => {
+  let f: Fixture;
+  let client: TestClient;
+  beforeAll(async () => {
+    f = await startFixture(DOCS, { windowsPaths: true, lineBreaks: true });
+    await addLinks(f);
+  });
+  afterAll(() => f.cleanup());
+  beforeEach(async () => {
+    client = await TestClient.connect(f.server.wsPort);
+  });
+  afterEach(() => client.close());
+
+  it('presents drive-letter paths and maps them back to the files', async () => {
+    const paths = listedPaths(await client.request(searchRequest('B200')));
+    expect(paths).toEqual(['D:\\Dokumenty\\B200\\x.docx']);
+    for (const p of [...paths, 'd:\\DOKUMENTY\\B200\\x.docx']) {
+      const reply = await client.request(contentRequest(p));
+      expect(Buffer.from(reply, 'base64').equals(DOCS['B200/x.docx'])).toBe(true);
+    }
+  });
+
+  it('wraps Base64 at 76 characters when asked', async () => {
+    const reply = await client.request(contentRequest('D:\\Dokumenty\\A100\\manual.pdf'));
+    const lines = reply.split('\r\n');
+    expect(lines.length).toBe(Math.ceil((4 * 1000) / 76));
+    expect(lines.slice(0, -1).every((l) => l.length === 76)).toBe(true);
+    expect(lines.join('')).toBe(DOCS['A100/manual.pdf'].toString('base64'));
+  });
+
+  it.each([
+    ['".." segments', 'D:\\Dokumenty\\A100\\..\\..\\secret.txt'],
+    ['".." right below the prefix', 'D:\\Dokumenty\\..\\secret.txt'],
+    ['forward slashes', 'D:\\Dokumenty\\A100/../../secret.txt'],
+    ['another drive', 'C:\\Windows\\win.ini'],
+    ['a look-alike prefix', 'D:\\DokumentyX\\A100\\manual.pdf'],
+    ['symlink leading out', 'D:\\Dokumenty\\A100\\link-out.pdf'],
+    ['code folder that is a symlink out', 'D:\\Dokumenty\\LINKED\\secret.txt'],
+    ['the real POSIX path', '/etc/passwd'],
+  ])('refuses content for %s', async (_name, p) => {
+    await expectNoReply(client, contentRequest(p));
+  });
+
+  it('takes the prefix from the options', async () => {
+    const g = await startFixture(DOCS, { windowsPaths: true, windowsPrefix: 'E:\\Data\\Docs\\' });
+    const c = await TestClient.connect(g.server.wsPort);
+    try {
+      const paths = listedPaths(await c.request(searchRequest('B200')));
+      expect(paths).toEqual(['E:\\Data\\Docs\\B200\\x.docx']);
+      const reply = await c.request(contentRequest(paths[0] as string));
+      expect(Buffer.from(reply, 'base64').equals(DOCS['B200/x.docx'])).toBe(true);
+    } finally {
+      c.close();
+      await g.cleanup();
+    }
+  });
+});
+
+describe('photos', () => {
+  let f: Fixture;
+  let client: TestClient;
+  beforeAll(async () => {
+    f = await startFixture(DOCS);
+    client = await TestClient.connect(f.server.wsPort);
+  });
+  afterAll(async () => {
+    client.close();
+    await f.cleanup();
+  });
+
+  /** Sends a photo and waits until it has been handled (requests are handled in order). */
+  async function upload(code: string, name: string, bytes: Buffer | string): Promise<void> {
+    const base64 = typeof bytes === 'string' ? bytes : bytes.toString('base64');
+    await expectNoReply(client, photoRequest(code, name, base64));
+  }
+  const stored = async (code: string) => (await readdir(path.join(f.photos, code))).sort();
+
+  it('stores the decoded bytes under the code, never replacing an earlier photo', async () => {
+    const first = randomBytes(5000);
+    const second = randomBytes(7000);
+    await upload('A100', 'IMG_1.jpg', first);
+    await upload('A100', 'IMG_1.jpg', second);
+    expect(await stored('A100')).toEqual(['IMG_1-1.jpg', 'IMG_1.jpg']);
+    expect((await readFile(path.join(f.photos, 'A100', 'IMG_1.jpg'))).equals(first)).toBe(true);
+    expect((await readFile(path.join(f.photos, 'A100', 'IMG_1-1.jpg'))).equals(second)).toBe(true);
+  });
+
+  it.each([
+    ['../../x.jpg', 'x.jpg'],
+    ['/etc/cron.d/evil', 'evil'],
+    ['C:\\Users\\worker\\p.jpg', 'p.jpg'],
+    ['.bashrc', 'bashrc'],
+    ['..', 'photo.jpg'],
+    ['', 'photo.jpg'],
+    ['a\u0000b\u001fc.jpg', 'abc.jpg'],
+    ['what?<>.jpg', 'what___.jpg'],
+    [`${'ž'.repeat(200)}.jpg`, `${'ž'.repeat(73)}.jpg`],
+  ])('reduces the name %j to %j', async (name, expected) => {
+    const code = `N${Buffer.from(name).toString('hex').slice(0, 40)}`;
+    const bytes = randomBytes(100);
+    await upload(code, name, bytes);
+    expect(await stored(code)).toEqual([expected]);
+    expect((await readFile(path.join(f.photos, code, expected))).equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    ['code with ".."', '../escape', 'QUJD'],
+    ['code with a slash', 'A100/sub', 'QUJD'],
+    ['code with a backslash', 'A100\\sub', 'QUJD'],
+    ['code with NUL', 'A100\u0000', 'QUJD'],
+    ['content not Base64', 'BAD1', 'not base64!'],
+    ['URL-safe Base64', 'BAD2', 'ab-_'],
+    ['"=" inside the content', 'BAD3', 'QQ==QUJD'],
+    ['empty content', 'BAD4', ''],
+  ])('stores nothing for %s', async (_name, code, base64) => {
+    const before = f.log.length;
+    await upload(code, 'refused.jpg', base64);
+    expect(f.log.slice(before).some((l) => l.includes('photo not stored'))).toBe(true);
+    const all = await readdir(f.dir, { recursive: true });
+    expect(all.filter((p) => p.includes('refused'))).toEqual([]);
+  });
+});
+
+describe('many clients and misbehaving ones', () => {
+  const many: Record<string, Buffer> = {};
+  for (let i = 0; i < 20; i++)
+    many[`M/doc-${String(i).padStart(2, '0')}.bin`] = randomBytes(20_000 + i);
+  let f: Fixture;
+  beforeAll(async () => {
+    f = await startFixture({ ...DOCS, ...many }, { maxMessageMb: 0.05 });
+  });
+  afterAll(() => f.cleanup());
+
+  it('gives each of 20 concurrent clients its own answers', async () => {
+    const clients = await Promise.all(
+      Array.from({ length: 20 }, () => TestClient.connect(f.server.wsPort)),
+    );
+    const files = Object.keys(many);
+    clients.forEach((c, i) => {
+      c.send(searchRequest('M'));
+      c.send(contentRequest(path.join(f.docs, files[i] as string)));
+    });
+    await Promise.all(
+      clients.map(async (c, i) => {
+        expect(listedPaths((await c.next()).text)).toHaveLength(20);
+        const body = Buffer.from((await c.next()).text, 'base64');
+        expect(body.equals(many[files[i] as string] as Buffer)).toBe(true);
+        c.close();
+      }),
+    );
+  });
+
+  it('closes only the client whose message is too large', async () => {
+    const big = await TestClient.connect(f.server.wsPort);
+    const other = await TestClient.connect(f.server.wsPort);
+    big.send(photoRequest('A100', 'big.jpg', 'QUJD'.repeat(20_000)));
+    expect(await big.closed).toBe(1009);
+    expect(listedPaths(await other.request(searchRequest('B200')))).toHaveLength(1);
+    expect(
+      f.log.some((l) => /closing session: message over the 0.05 MiB limit/.test(l)),
+      f.log.join('\n'),
+    ).toBe(true);
+    other.close();
+  });
+
+  it('survives a client that leaves before its answer', async () => {
+    for (let i = 0; i < 5; i++) {
+      const gone = await TestClient.connect(f.server.wsPort);
+      gone.send(contentRequest(path.join(f.docs, 'A100/manual.pdf')));
+      gone.ws.terminate();
+    }
+    const c = await TestClient.connect(f.server.wsPort);
+    expect(listedPaths(await c.request(searchRequest('B200')))).toHaveLength(1);
+    c.close();
+  });
+
+  it('closes with clients still connected', async () => {
+    const g = await startFixture(DOCS);
+    const c = await TestClient.connect(g.server.wsPort);
+    await g.cleanup();
+    expect(await c.closed).toBeGreaterThan(0);
+    await expect(g.server.close()).resolves.toBeUndefined();
+  });
+});
+
+describe('who may open a session', () => {
+  it.each([
+    ['no Origin (native app, tools)', undefined, '127.0.0.1:9000', true],
+    ['page from this machine', 'http://127.0.0.1:8080', '127.0.0.1:9000', true],
+    ['page from localhost', 'http://localhost:5173', '127.0.0.1:9000', true],
+    ['app web view', 'https://localhost', '192.168.1.5:9000', true],
+    ['capacitor scheme', 'capacitor://localhost', '192.168.1.5:9000', true],
+    ['IPv6 loopback', 'http://[::1]:8080', '[::1]:9000', true],
+    ['our own page on the LAN', 'http://192.168.1.5:8080', '192.168.1.5:9000', true],
+    ['foreign web site', 'https://evil.example', '127.0.0.1:9000', false],
+    ['other LAN address', 'http://192.168.1.6:8080', '192.168.1.5:9000', false],
+    ['rebound host name', 'http://evil.example:8080', 'evil.example:9000', false],
+    ['opaque origin', 'null', '127.0.0.1:9000', false],
+  ])('%s', (_name, origin, host, allowed) => {
+    expect(originAllowed(origin, host)).toBe(allowed);
+  });
+
+  it('refuses a foreign page over a real socket, unless its origin is allowed', async () => {
+    const docs = path.join(import.meta.dirname, 'samples');
+    const headers = { Origin: 'https://evil.example' };
+    const strict = await startServer({ docsDir: docs, quiet: true });
+    const open = await startServer({
+      docsDir: docs,
+      quiet: true,
+      allowedOrigins: ['https://evil.example'],
+    });
+    try {
+      await expect(TestClient.connect(strict.wsPort, headers)).rejects.toThrow(/403/);
+      const c = await TestClient.connect(open.wsPort, headers);
+      expect(listedPaths(await c.request(searchRequest('A100')))).toHaveLength(5);
+      c.close();
+    } finally {
+      await Promise.all([strict.close(), open.close()]);
+    }
+  });
+});
+
+describe('the bundled samples', () => {
+  it('are served in Windows form with every awkward name intact', async () => {
+    const server = await startServer({ windowsPaths: true, quiet: true });
+    const c = await TestClient.connect(server.wsPort);
+    try {
+      const raw = await c.request(searchRequest('B200'));
+      expect(raw).toContain('Zkouška &amp; revize.pdf');
+      const paths = listedPaths(raw);
+      expect(paths.map((p) => p.split('\\').pop())).toEqual(
+        expect.arrayContaining(['Plan.PDF', 'Protokol', 'notes.txt', 'Návod k obsluze č. 2.pdf']),
+      );
+      expect(paths.some((p) => (p.split('\\').pop() as string).length > 120)).toBe(true);
+      for (const p of paths) {
+        const file = path.join(server.docsDir, 'B200', p.split('\\').pop() as string);
+        const reply = await c.request(contentRequest(p));
+        expect(Buffer.from(reply, 'base64').equals(await readFile(file))).toBe(true);
+      }
+    } finally {
+      c.close();
+      await server.close();
+    }
+  });
+});
