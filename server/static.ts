@@ -67,7 +67,9 @@ export async function createStaticHandler(
     let segments: string[];
     try {
       // The URL parser has already resolved "." and ".." segments (also percent-encoded ones).
-      url = new URL(req.url ?? '/', 'http://localhost');
+      // Origin-form targets are appended, not resolved: "//host/x" is a path here, not a host.
+      const target = req.url ?? '/';
+      url = target.startsWith('/') ? new URL(`http://localhost${target}`) : new URL(target);
       segments = url.pathname
         .split('/')
         .filter((s) => s !== '')
