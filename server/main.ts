@@ -98,10 +98,11 @@ async function main(): Promise<void> {
 
   let stopping = false;
   const stop = (signal: string) => {
-    if (stopping) {
-      process.exit(1);
-    }
+    // Ctrl-C reaches both a launcher and us; the launcher's own stop request must not cut the
+    // orderly close short. A close that hangs is ended after a while all the same.
+    if (stopping) return;
     stopping = true;
+    setTimeout(() => process.exit(1), 5000).unref();
     console.log(`${signal}: stopping`);
     server.close().then(
       () => process.exit(0),
