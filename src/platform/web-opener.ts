@@ -1,0 +1,155 @@
+// Viewers of the browser build: a stored file opens in a new tab as a Blob, which the
+// browser shows (PDF, pictures) or downloads (everything it cannot show). VIEW intents
+// have no meaning in a browser; they are recorded, for the end-to-end tests and for a
+// look in the developer tools, and then opened the same way with the intent's type.
+
+import { APP_EXTERNAL_FOLDER, type WebFileSystem } from './web-files.ts';
+import type { ExternalStorage, FileOpener, Intents, OpenResult, ViewIntent } from './types.ts';
+
+const TYPES: Readonly<Record<string, string>> = {
+  pdf: 'application/pdf',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  doc: 'application/msword',
+  xls: 'application/vnd.ms-excel',
+};
+
+export const OCTET_STREAM = 'application/octet-stream';
+
+/** The MIME type a browser needs to show a file, by the extension of its last component. */
+export function mimeTypeFor(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return OCTET_STREAM;
+  const extension = name.slice(dot + 1).toLowerCase();
+  return Object.hasOwn(TYPES, extension) ? TYPES[extension]! : OCTET_STREAM;
+}
+
+/** Object URLs live until the tab has loaded them, or this long when no load is seen. */
+export const REVOKE_AFTER_MS = 60_000;
+
+/** What the tabs need of the page: `window` in the browser. */
+export interface TabHost {
+  open(url: string, target: string): Pick<Window, 'addEventListener'> | null;
+}
+
+export interface BlobUrls {
+  createObjectURL(blob: Blob): string;
+  revokeObjectURL(url: string): void;
+}
+
+/** A record of what was shown, newest last, for tests and the developer tools. */
+export interface OpenedTab {
+  path: string;
+  type: string;
+  url: string;
+}
+
+declare global {
+  interface Window {
+    __velmoraIntents?: ViewIntent[];
+    __velmoraTabs?: OpenedTab[];
+  }
+}
+
+const POPUP_BLOCKED =
+  'The browser did not open a new tab (pop-ups are blocked for this page); allow pop-ups to view documents';
+
+/** Opens stored files in new tabs. */
+export class BlobTabs {
+  readonly opened: OpenedTab[] = [];
+
+  constructor(
+    private readonly files: WebFileSystem,
+    private readonly host: TabHost = window,
+    private readonly urls: BlobUrls = URL,
+  ) {}
+
+  /** 'missing' when no file is stored at `path`, 'blocked' when no tab opened. */
+  async show(path: string, type: string): Promise<'shown' | 'missing' | 'blocked'> {
+    const blob = await this.files.readBlob(path, type);
+    if (blob === null) return 'missing';
+    const url = this.urls.createObjectURL(blob);
+    const tab = this.host.open(url, '_blank');
+    if (tab === null) {
+      this.urls.revokeObjectURL(url);
+      return 'blocked';
+    }
+    const record = { path, type, url };
+    this.opened.push(record);
+    if (typeof window !== 'undefined') (window.__velmoraTabs ??= []).push(record);
+    // Revoking at once could pull the content from under a tab that has not loaded yet.
+    let revoked = false;
+    const revoke = () => {
+      if (revoked) return;
+      revoked = true;
+      clearTimeout(timer);
+      this.urls.revokeObjectURL(url);
+    };
+    const timer = setTimeout(revoke, REVOKE_AFTER_MS);
+    tab.addEventListener('load', revoke, { once: true });
+    return 'shown';
+  }
+}
+
+/** The system file opener of the browser: the file in a new tab, typed by its extension. */
+export class WebFileOpener implements FileOpener {
+  constructor(private readonly tabs: BlobTabs) {}
+
+  async open(path: string, mimeType?: string): Promise<OpenResult> {
+    let outcome: 'shown' | 'missing' | 'blocked';
+    try {
+      outcome = await this.tabs.show(path, mimeType ?? mimeTypeFor(path));
+    } catch (error) {
+      return { kind: 'error', message: error instanceof Error ? error.message : String(error) };
+    }
+    switch (outcome) {
+      case 'shown':
+        return { kind: 'done', message: 'File opened in a new tab' };
+      case 'missing':
+        return { kind: 'fileNotFound', message: `File not found: ${path}` };
+      case 'blocked':
+        return { kind: 'error', message: POPUP_BLOCKED };
+    }
+  }
+}
+
+const CONTENT_SCHEME = 'content://';
+
+/** VIEW intents in the browser: recorded, then the file opens in a tab with the intent's type. */
+export class WebIntents implements Intents {
+  readonly launched: ViewIntent[] = [];
+
+  constructor(private readonly tabs: BlobTabs) {}
+
+  get last(): ViewIntent | undefined {
+    return this.launched.at(-1);
+  }
+
+  async launch(intent: ViewIntent): Promise<void> {
+    const record = { ...intent };
+    this.launched.push(record);
+    if (typeof window !== 'undefined') (window.__velmoraIntents ??= []).push(record);
+    if (!intent.data.startsWith(CONTENT_SCHEME)) {
+      throw new Error(
+        `Cannot view ${intent.data}: only content:// URIs of stored files can be opened`,
+      );
+    }
+    const path = intent.data.slice(CONTENT_SCHEME.length);
+    const outcome = await this.tabs.show(path, intent.type);
+    if (outcome === 'missing') throw new Error(`Cannot view ${intent.data}: no file at ${path}`);
+    if (outcome === 'blocked') throw new Error(POPUP_BLOCKED);
+  }
+}
+
+/** The application's folder on "external storage": a fixed folder in the same store. */
+export class WebExternalStorage implements ExternalStorage {
+  constructor(private readonly directory: string = APP_EXTERNAL_FOLDER) {}
+
+  async appDirectory(): Promise<string | null> {
+    return this.directory;
+  }
+}
