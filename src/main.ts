@@ -1,4 +1,5 @@
 import './styles.css';
+import './admin/admin.css';
 import { webPlatform } from './platform/web.ts';
 import type { Platform } from './platform/types.ts';
 import { SettingsScreen } from './settings/SettingsScreen.ts';

@@ -1,32 +1,242 @@
-import { html, nothing, type TemplateResult } from 'lit';
-import { displayName, normalizePath } from '../protocol/paths.ts';
+import { html, nothing, svg, type TemplateResult } from 'lit';
+import { live } from 'lit/directives/live.js';
+import { displayName, extensionOf, normalizePath } from '../protocol/paths.ts';
+import { cameraIcon, fileIcon, qrIcon } from '../ui/icons.ts';
 import type { BuildContext } from '../ui/state.ts';
 import type { _AdminScreenState } from './AdminScreen.ts';
+import { HeaderWidget } from './HeaderWidget.ts';
 
-/** The main screen for the present state. */
-export function buildAdminScreen(state: _AdminScreenState, context: BuildContext): TemplateResult {
-  return html`<div class="admin" style="--w:${context.width}px;--h:${context.height}px">
-    <header class="admin-header">
-      <img src="lib/assets/logo.jpg" alt="Velmora" />
-      <button type="button" class="menu-icon" @click=${() => state._toggleMenu()}>
-        <img
-          src=${state._isMenuOpen ? 'lib/assets/close.png' : 'lib/assets/menus.png'}
-          alt=${state._isMenuOpen ? 'Zavřít menu' : 'Menu'}
+// Fixed sizes that the gradient angles depend on; admin.css uses the same numbers.
+const LIST_SIDE_PADDING = 16;
+const DOCUMENT_HEIGHT = 60;
+const MENU_SIDE_PADDING = 20;
+const SAVE_BUTTON_HEIGHT = 50;
+
+/** Distance of the scan and camera buttons from the screen's edges. */
+export function _getResponsivePadding(context: BuildContext): number {
+  return context.width > 600 ? 32 : 16;
+}
+
+export type DocumentKind = 'excel' | 'word' | 'pdf' | 'picture' | 'other';
+
+const KIND_BY_EXTENSION: Readonly<Record<string, DocumentKind>> = {
+  '.xlsx': 'excel',
+  '.xls': 'excel',
+  '.docx': 'word',
+  '.doc': 'word',
+  '.pdf': 'pdf',
+  '.png': 'picture',
+  '.jpg': 'picture',
+  '.jpeg': 'picture',
+};
+
+const ICON_BY_KIND: Readonly<Record<Exclude<DocumentKind, 'other'>, string>> = {
+  excel: 'lib/assets/excel.png',
+  word: 'lib/assets/word.png',
+  pdf: 'lib/assets/pdf-file.png',
+  picture: 'lib/assets/insert-picture-icon.png',
+};
+
+/**
+ * The type of a list entry, from its extension as stored: only "/" separates components,
+ * so for the server's drive-letter paths the whole entry counts as one name.
+ */
+export function documentKind(entry: string): DocumentKind {
+  const extension = extensionOf(entry);
+  return Object.hasOwn(KIND_BY_EXTENSION, extension) ? KIND_BY_EXTENSION[extension]! : 'other';
+}
+
+/**
+ * The CSS angle that runs a gradient from a box's top-left corner to its bottom-right
+ * corner with the colour bands square to that diagonal (CSS's "to bottom right" instead
+ * keeps the bands along the other diagonal, which on a wide bar looks almost vertical).
+ */
+export function cornerToCornerAngle(width: number, height: number): number {
+  if (!(width > 0) || !(height > 0)) return 135;
+  return 180 - (Math.atan2(width, height) * 180) / Math.PI;
+}
+
+/** The button of one document: its type's gradient and icon, and its display name. */
+export function _getButtonWithGradient(state: _AdminScreenState, entry: string): TemplateResult {
+  const kind = documentKind(entry);
+  return html`<button
+    type="button"
+    class="document document-${kind}"
+    @click=${() => state._openDocument(entry)}
+  >
+    ${
+      kind === 'other'
+        ? html`<span class="document-icon generic">${fileIcon(32)}</span>`
+        : html`<img
+            class="document-icon"
+            src=${ICON_BY_KIND[kind]}
+            alt=""
+            width="32"
+            height="32"
+          />`
+    }
+    <span class="document-name">${displayName(normalizePath(entry))}</span>
+  </button>`;
+}
+
+const codeFieldIds = new WeakMap<_AdminScreenState, string>();
+let nextCodeFieldId = 0;
+
+function codeFieldId(state: _AdminScreenState): string {
+  let id = codeFieldIds.get(state);
+  if (id === undefined) {
+    id = `qr-code-${++nextCodeFieldId}`;
+    codeFieldIds.set(state, id);
+  }
+  return id;
+}
+
+function errorBanner(message: string | null): TemplateResult | typeof nothing {
+  if (message === null) return nothing;
+  return html`<div class="error-banner" role="alert">
+    <img src="lib/assets/warning.png" alt="" width="24" height="24" />
+    <span>${message}</span>
+  </div>`;
+}
+
+function photoHint(show: boolean): TemplateResult | typeof nothing {
+  if (!show) return nothing;
+  // Enabled and pressable on purpose, though it does nothing: it reads as a hint card.
+  return html`<button type="button" class="photo-hint">
+    <span>Po zobrazení obrázku klikni na </span>
+    <img src="lib/assets/menus.png" alt="menu" width="32" height="32" />
+    <span>a poté na</span>
+    <img
+      src="lib/assets/refresh-page-option.png"
+      alt="Aktualizace dokumentu"
+      width="32"
+      height="32"
+    />
+  </button>`;
+}
+
+/** A black hourglass that pours and flips once per cycle; the cycle time lives in admin.css. */
+export function hourglassSpinner(): TemplateResult {
+  return html`<div class="hourglass" role="progressbar" aria-label="Načítání">
+    <svg viewBox="0 0 100 100" width="200" height="200" aria-hidden="true" focusable="false">
+      ${svg`<g class="hourglass-rotor">
+        <rect x="22" y="8" width="56" height="6" rx="2" fill="#000" />
+        <rect x="22" y="86" width="56" height="6" rx="2" fill="#000" />
+        <path
+          d="M29 14C29 36 45 43 47 50C45 57 29 64 29 86M71 14C71 36 55 43 53 50C55 57 71 64 71 86"
+          fill="none" stroke="#000" stroke-width="3" stroke-linecap="round"
         />
+        <path class="hourglass-top" d="M33 20H67Q65 36 50 48Q35 36 33 20Z" fill="#000" />
+        <path class="hourglass-stream" d="M50 48V82" stroke="#000" stroke-width="1.5" />
+        <path class="hourglass-bottom" d="M32 82H68Q64 64 50 58Q36 64 32 82Z" fill="#000" />
+      </g>`}
+    </svg>
+  </div>`;
+}
+
+function menuPanel(state: _AdminScreenState): TemplateResult {
+  const open = state._isMenuOpen;
+  const id = codeFieldId(state);
+  const controller = state._qrController;
+  const hasCode = !!state._scannedCode;
+  // Closed, the panel is off screen: inert keeps its controls out of reach of the keyboard,
+  // screen readers and tests until it slides in.
+  return html`<aside
+    class="menu-panel ${open ? 'open' : ''}"
+    aria-label="Menu"
+    ?inert=${!open}
+    aria-hidden=${open ? nothing : 'true'}
+  >
+    <div class="menu-column">
+      <div class="outlined-field">
+        <span class="field-icon">${qrIcon()}</span>
+        <input
+          id=${id}
+          type="text"
+          placeholder=" "
+          autocomplete="off"
+          autocapitalize="off"
+          spellcheck="false"
+          .value=${live(controller.text)}
+          @input=${(event: Event) => {
+            controller.text = (event.target as HTMLInputElement).value;
+          }}
+        />
+        <label for=${id}>Zadejte QR Kód</label>
+      </div>
+      <button type="button" class="save-code" @click=${() => state._saveCode()}>
+        Uložit QR Kód
       </button>
-    </header>
-    <main class="admin-list">
-      ${state._errorMessage === null
-        ? nothing
-        : html`<div class="error-banner" role="alert">
-            <img src="lib/assets/warning.png" alt="" />${state._errorMessage}
-          </div>`}
-      ${state._savedFiles.map(
-        (entry) =>
-          html`<button type="button" class="document" @click=${() => state._openDocument(entry)}>
-            ${displayName(normalizePath(entry))}
-          </button>`,
-      )}
-    </main>
+      <div class="menu-row">
+        <button type="button" class="menu-row-tap" @click=${() => state._navigateToSettings()}>
+          <img class="menu-row-icon small" src="lib/assets/nastav.png" alt="" />
+          <span>Nastavení</span>
+        </button>
+      </div>
+      <div class="menu-row end">
+        <button type="button" class="menu-row-tap" @click=${() => state._openUpdateDialog()}>
+          <span>Aktualizace aplikace</span>
+          <img class="menu-row-icon large" src="lib/assets/update.png" alt="" />
+        </button>
+      </div>
+      ${
+        hasCode
+          ? html`<div class="menu-row">
+              <button type="button" class="menu-row-tap" @click=${() => state._refreshDocuments()}>
+                <img class="menu-row-icon small" src="lib/assets/refresh-page-option.png" alt="" />
+                <span>Aktualizace dokumentu</span>
+              </button>
+            </div>`
+          : nothing
+      }
+    </div>
+  </aside>`;
+}
+
+/** The main screen for the present state: the layers from the bottom up. */
+export function buildAdminScreen(state: _AdminScreenState, context: BuildContext): TemplateResult {
+  const { width, height } = context;
+  const padding = _getResponsivePadding(context);
+  const documentAngle = cornerToCornerAngle(width - 2 * LIST_SIDE_PADDING, DOCUMENT_HEIGHT);
+  const saveAngle = cornerToCornerAngle(width - 2 * MENU_SIDE_PADDING, SAVE_BUTTON_HEIGHT);
+  const header = new HeaderWidget({
+    onMenuTap: () => state._toggleMenu(),
+    isMenuOpen: state._isMenuOpen,
+  });
+  return html`<div
+    class="admin"
+    style="--w:${width}px;--h:${height}px;--pad:${padding}px;--doc-angle:${documentAngle}deg;--save-angle:${saveAngle}deg"
+  >
+    <div class="admin-base">
+      ${header.build(context)}
+      <div class="admin-gap"></div>
+      <main class="admin-list">
+        ${errorBanner(state._errorMessage)}
+        ${state._savedFiles.map((entry) => _getButtonWithGradient(state, entry))}
+        ${photoHint(state._showPhotoHint)}
+      </main>
+    </div>
+    <button
+      type="button"
+      class="scan-button"
+      aria-label="Skenovat kód"
+      @click=${() => void state._startScanner()}
+    >
+      <img src="lib/assets/qr-code.png" alt="" width="84" height="84" />
+    </button>
+    ${state._isLoading ? html`<div class="busy-overlay">${hourglassSpinner()}</div>` : nothing}
+    ${
+      state._scannedCode
+        ? html`<button
+            type="button"
+            class="camera-button"
+            aria-label="Vyfotit"
+            @click=${() => void state._openCamera()}
+          >
+            ${cameraIcon(30)}
+          </button>`
+        : nothing
+    }
+    ${menuPanel(state)}
   </div>`;
 }
