@@ -7,9 +7,19 @@ export class Refused extends Error {
   override name = 'Refused';
 }
 
-// C0 and C1 controls: never part of a name we list or serve. They do not survive XML 1.0 in the
-// list reply, and they would break the one-line log.
-const CONTROL = /[\u0000-\u001F\u007F-\u009F]/;
+/**
+ * C0 and C1 controls: never part of a name we list or serve. They do not survive XML 1.0 in the
+ * list reply, and they would break the one-line log.
+ */
+export function isControlChar(c: string): boolean {
+  const code = c.charCodeAt(0);
+  return code <= 0x1f || (code >= 0x7f && code <= 0x9f);
+}
+
+function hasControlChar(text: string): boolean {
+  for (const c of text) if (isControlChar(c)) return true;
+  return false;
+}
 
 /**
  * Whether a text can name one entry directly inside a folder: not empty, no separator of either
@@ -17,7 +27,13 @@ const CONTROL = /[\u0000-\u001F\u007F-\u009F]/;
  * hidden). An inner ".." is harmless once separators are excluded.
  */
 export function isPlainName(name: string): boolean {
-  return name !== '' && !name.startsWith('.') && !/[/\\\u0000]/.test(name);
+  return (
+    name !== '' &&
+    !name.startsWith('.') &&
+    !name.includes('/') &&
+    !name.includes('\\') &&
+    !name.includes('\0')
+  );
 }
 
 /** Whether `child` is `root` itself or lies below it; both must be resolved, absolute paths. */
@@ -67,12 +83,14 @@ export class DocumentStore {
       realRoot = await realpath(root);
       if (!(await stat(realRoot)).isDirectory()) throw new Error('not a folder');
     } catch (err) {
-      throw new Error(`document folder ${root} cannot be used: ${(err as Error).message}`);
+      throw new Error(`document folder ${root} cannot be used: ${(err as Error).message}`, {
+        cause: err,
+      });
     }
     let prefix: string | undefined;
     if (options.windowsPaths) {
       prefix = (options.windowsPrefix ?? DEFAULT_WINDOWS_PREFIX).replace(/\\+$/, '');
-      if (prefix === '' || prefix.includes('/') || CONTROL.test(prefix)) {
+      if (prefix === '' || prefix.includes('/') || hasControlChar(prefix)) {
         throw new Error(
           `Windows path prefix ${JSON.stringify(options.windowsPrefix)} is not usable`,
         );
@@ -111,7 +129,7 @@ export class DocumentStore {
       const shown = JSON.stringify(name);
       if (!Buffer.from(name, 'utf8').equals(bytes)) skipped.push(`${shown}: name is not UTF-8`);
       else if (!isPlainName(name)) skipped.push(`${shown}: hidden or holds a backslash`);
-      else if (CONTROL.test(name)) skipped.push(`${shown}: control character in name`);
+      else if (hasControlChar(name)) skipped.push(`${shown}: control character in name`);
       else names.push(name);
     }
     names.sort();
@@ -158,7 +176,7 @@ export class DocumentStore {
     if (rest.length !== 2 || code === undefined || name === undefined) {
       throw new Refused('path does not name a document of a code');
     }
-    if (!isPlainName(code) || !isPlainName(name) || CONTROL.test(code) || CONTROL.test(name)) {
+    if (!isPlainName(code) || !isPlainName(name) || hasControlChar(code) || hasControlChar(name)) {
       throw new Refused('path holds a segment that is not a plain name');
     }
     return [code, name];

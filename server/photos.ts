@@ -1,7 +1,7 @@
 import { mkdir, realpath, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { decodeBase64Strict } from './base64';
-import { isInside, isPlainName, Refused } from './documents';
+import { isControlChar, isInside, isPlainName, Refused } from './documents';
 
 const MAX_NAME_BYTES = 150;
 const DEFAULT_NAME = 'photo.jpg';
@@ -12,8 +12,9 @@ const DEFAULT_NAME = 'photo.jpg';
  */
 export function safePhotoName(raw: string): string {
   let name = raw.slice(Math.max(raw.lastIndexOf('/'), raw.lastIndexOf('\\')) + 1);
-  name = name
-    .replace(/[\u0000-\u001F\u007F-\u009F]/g, '')
+  name = Array.from(name)
+    .filter((c) => !isControlChar(c))
+    .join('')
     .replace(/[<>:"|?*]/g, '_')
     .replace(/^[\s.]+/, '')
     .replace(/[\s.]+$/, '');

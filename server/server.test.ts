@@ -324,6 +324,17 @@ describe('many clients and misbehaving ones', () => {
     );
   });
 
+  it('answers a flood of pipelined requests, every one in order', async () => {
+    const c = await TestClient.connect(f.server.wsPort);
+    const codes = Array.from({ length: 1000 }, (_, i) => (i % 3 === 0 ? 'B200' : 'NONE'));
+    for (const code of codes) c.send(searchRequest(code));
+    for (const code of codes) {
+      const paths = listedPaths((await c.next()).text);
+      expect(paths).toHaveLength(code === 'B200' ? 1 : 0);
+    }
+    c.close();
+  });
+
   it('closes only the client whose message is too large', async () => {
     const big = await TestClient.connect(f.server.wsPort);
     const other = await TestClient.connect(f.server.wsPort);

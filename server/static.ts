@@ -77,7 +77,7 @@ export async function createStaticHandler(
     } catch {
       return finish(req, res, 400, 'Bad request\n');
     }
-    if (segments.some((s) => s.startsWith('.') || /[/\\\u0000]/.test(s))) {
+    if (segments.some((s) => s.startsWith('.') || /[/\\]/.test(s) || s.includes('\0'))) {
       return finish(req, res, 404, 'Not found\n');
     }
 
