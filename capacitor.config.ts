@@ -1,0 +1,27 @@
+// The Android shell around the web build in dist/. Read by the Capacitor CLI (through
+// `npm run android:sync`) and by scripts/check-android.mjs.
+//
+// The CLI is not a dependency of the project (it needs a newer Node than the one the
+// project runs on), so its CapacitorConfig type is not imported; this is the part of
+// it that the app uses.
+interface AndroidShellConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  server: { androidScheme: 'http' | 'https' };
+  android?: { allowMixedContent?: boolean };
+}
+
+const config: AndroidShellConfig = {
+  appId: 'cz.velmora.client',
+  appName: 'Velmora',
+  webDir: 'dist',
+  server: {
+    // Served from http://localhost rather than https://localhost: a page of a secure
+    // origin may not open the document server's plain ws:// session. Mixed content
+    // stays forbidden (android.allowMixedContent is left off on purpose).
+    androidScheme: 'http',
+  },
+};
+
+export default config;
