@@ -38,7 +38,7 @@ describe('settings and session', () => {
       await waitForLog(app, (l) => l === 'IP Address: , Port: ');
       await app.connect();
       await waitForLog(app, (l) => l.startsWith('Settings saved: IP Address - 127.0.0.1, Port - '));
-      await expect.poll(() => app.server.connections?.() ?? 1).toBe(1);
+      await expect.poll(() => app.server.connections()).toBe(1);
       await app.page.reload();
       await expect.poll(() => app.page.getByLabel('Port').inputValue()).toBe(String(app.server.wsPort));
     }));
@@ -55,7 +55,7 @@ describe('settings and session', () => {
   it('the server ending the session shows the end banner', () =>
     withApp(async (app) => {
       await app.connect();
-      await expect.poll(() => app.server.connections?.() ?? 0).toBe(1);
+      await expect.poll(() => app.server.connections()).toBe(1);
       await app.server.close();
       await expect
         .poll(() => app.page.getByRole('alert').textContent())
@@ -65,9 +65,9 @@ describe('settings and session', () => {
   it('back closes the main screen and its session and shows the texts as typed', () =>
     withApp(async (app) => {
       await app.connect();
-      await expect.poll(() => app.server.connections?.() ?? 0).toBe(1);
+      await expect.poll(() => app.server.connections()).toBe(1);
       await app.page.goBack();
-      await expect.poll(() => app.server.connections?.() ?? 0).toBe(0);
+      await expect.poll(() => app.server.connections()).toBe(0);
       await expect(app.page.getByLabel('IP Adresa').inputValue()).resolves.toBe('127.0.0.1');
       await expect(app.page.getByRole('button', { name: 'Uložit nastavení' })).toBeTruthy();
       expect(app.logs.filter((l) => l === 'WebSocket připojení bylo ukončeno.')).toHaveLength(1);

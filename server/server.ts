@@ -52,6 +52,8 @@ export interface RunningServer {
   host: string;
   docsDir: string;
   photosDir: string;
+  /** How many client sessions are open now. */
+  connections(): number;
   close(): Promise<void>;
 }
 
@@ -335,6 +337,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     host,
     docsDir: store.root,
     photosDir,
+    connections: () => wss.clients.size,
     close() {
       closing ??= (async () => {
         const stopped = Promise.all([
