@@ -95,6 +95,17 @@ describe('sending and receiving', () => {
     expect(s.received[2]).toContain('<CarovyKod>third</CarovyKod>');
   });
 
+  it('a search goes out byte-exact, escaped and untrimmed, and is logged as sent', async () => {
+    const s = await server();
+    const { platform, state } = openMain('127.0.0.1', String(s.port));
+    state._sendDataAsXML(' A&<>\u001d ');
+    await until(() => s.received.length === 1);
+    expect(s.received[0]).toMatch(
+      /^<request><id>[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}<\/id><version>1\.0<\/version><object>Kelvor<\/object><function>Hledani<\/function><params><CarovyKod> A&amp;&lt;>&#x1D; <\/CarovyKod><\/params><\/request>$/,
+    );
+    expect(platform.lines).toContain(`Odesláno: ${s.received[0]}`);
+  });
+
   it('logs every message; a binary one is dropped and the session stays open', async () => {
     const s = await server();
     const { platform, state } = openMain('127.0.0.1', String(s.port));

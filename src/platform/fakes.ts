@@ -251,3 +251,7 @@ export function fakePlatform(
 export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
+
+/** A session that stays connecting: sends queue, nothing ever arrives. */
+export const idleWebSocket: WebSocketFactory = () =>
+  Object.assign(new EventTarget(), { send() {}, close() {} }) as unknown as WebSocket;

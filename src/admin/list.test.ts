@@ -1,0 +1,196 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { fakePlatform, idleWebSocket, settle } from '../platform/fakes.ts';
+import { headlessApp, nodeWebSocket, recordingServer, until } from '../testing.ts';
+import { AdminScreen, type _AdminScreenState } from './AdminScreen.ts';
+
+const BANNER = 'Chyba při zpracování dat. Zkontrolujte správnost přijaté zprávy.';
+
+function reply(...rows: string[]): string {
+  return `<?xml version="1.0"?><root>${rows.join('')}</root>`;
+}
+const row = (path: string) => `<row><KompletniCesta>${path}</KompletniCesta></row>`;
+
+function mainScreen(stored?: string[]) {
+  const platform = fakePlatform({
+    preferences: stored ? { saved_files: JSON.stringify(stored) } : {},
+  });
+  platform.openWebSocket = idleWebSocket;
+  const app = headlessApp(platform);
+  const state = app.navigator.push(new AdminScreen('h', '1', platform)) as _AdminScreenState;
+  platform.lines.length = 0;
+  return { ...app, state };
+}
+
+function stored(platform: ReturnType<typeof fakePlatform>): unknown {
+  const raw = platform.preferenceBackend.values.get('saved_files');
+  return raw === undefined ? undefined : JSON.parse(raw);
+}
+
+describe('list reply', () => {
+  it('appends rows in order after the listed entries, in memory and in the store', async () => {
+    const { state, platform } = mainScreen(['old']);
+    await settle();
+    await state._handleWebSocketResponse(reply(row('C:\\a\\first.pdf'), row('second.docx')));
+    await settle();
+    expect(state._savedFiles).toEqual(['old', 'C:\\a\\first.pdf', 'second.docx']);
+    expect(stored(platform)).toEqual(['old', 'C:\\a\\first.pdf', 'second.docx']);
+    expect(platform.lines).toEqual([
+      'KompletniCesta: C:\\a\\first.pdf',
+      'KompletniCesta: second.docx',
+      'Data byla uložena',
+      'Data byla uložena',
+    ]);
+  });
+
+  it('a repeated path is listed and stored twice', async () => {
+    const { state, platform } = mainScreen();
+    await settle();
+    await state._handleWebSocketResponse(reply(row('x.pdf'), row('x.pdf')));
+    await settle();
+    expect(state._savedFiles).toEqual(['x.pdf', 'x.pdf']);
+    expect(stored(platform)).toEqual(['x.pdf', 'x.pdf']);
+  });
+
+  it.each([
+    {
+      name: 'a grandchild KompletniCesta',
+      message: reply('<row><x><KompletniCesta>a</KompletniCesta></x></row>'),
+      lines: [],
+    },
+    {
+      name: 'a third row without KompletniCesta',
+      message: reply(row('one'), row('two'), '<row><Other/></row>'),
+      lines: ['KompletniCesta: one', 'KompletniCesta: two'],
+    },
+    {
+      name: 'a row with two KompletniCesta',
+      message: reply('<row><KompletniCesta>a</KompletniCesta><KompletniCesta>b</KompletniCesta></row>'),
+      lines: [],
+    },
+    { name: 'a reply that is not well-formed', message: '<root><KompletniCesta>a</root>', lines: [] },
+  ])('$name fails the whole reply', async ({ message, lines }) => {
+    const { state, platform } = mainScreen(['kept']);
+    await settle();
+    await state._handleWebSocketResponse(message);
+    await settle();
+    expect(platform.lines.slice(0, -1)).toEqual(lines);
+    expect(platform.lines.at(-1)).toMatch(/^Chyba při zpracování XML: .+/);
+    expect(state._errorMessage).toBe(BANNER);
+    expect(state._savedFiles).toEqual(['kept']);
+    expect(stored(platform)).toEqual(['kept']);
+  });
+
+  it('a reply with the marker but no rows adds nothing and shows no banner', async () => {
+    const { state } = mainScreen();
+    await settle();
+    await state._handleWebSocketResponse('<a><KompletniCesta>x</KompletniCesta></a>');
+    expect(state._savedFiles).toEqual([]);
+    expect(state._errorMessage).toBeNull();
+  });
+
+  it('KompletniCesta with an attribute is not a list reply but content', async () => {
+    const { state, platform } = mainScreen();
+    await state._handleWebSocketResponse('<row><KompletniCesta a="1">x.pdf</KompletniCesta></row>');
+    expect(platform.lines).toContain('Base64 data contains invalid characters.');
+    expect(state._savedFiles).toEqual([]);
+  });
+
+  it('keeps white space and decodes references in the path', async () => {
+    const { state } = mainScreen();
+    await settle();
+    await state._handleWebSocketResponse(
+      reply('<row><KompletniCesta>\n a&amp;b<![CDATA[ <c> ]]>&#x1D;\n</KompletniCesta></row>'),
+    );
+    expect(state._savedFiles).toEqual(['\n a&b <c> \u001d\n']);
+  });
+
+  it('a reply handled after the screen was removed adds nothing and shows no banner', async () => {
+    const { state, platform, navigator } = mainScreen();
+    await settle();
+    navigator.pop();
+    platform.lines.length = 0;
+    await state._handleWebSocketResponse(reply(row('late.pdf')));
+    await settle();
+    expect(platform.lines[0]).toBe('KompletniCesta: late.pdf');
+    expect(platform.lines[1]).toMatch(/^Chyba při zpracování XML: /);
+    expect(state._errorMessage).toBeNull();
+    expect(stored(platform)).toBeUndefined();
+  });
+});
+
+describe('stored list', () => {
+  it('is loaded when the screen is created, after the first picture', async () => {
+    const { state } = mainScreen(['C:\\x\\a.pdf']);
+    expect(state._savedFiles).toEqual([]);
+    await settle();
+    expect(state._savedFiles).toEqual(['C:\\x\\a.pdf']);
+  });
+
+  it('a stored value that is not a list reads as empty and is kept until written', async () => {
+    const platform = fakePlatform({ preferences: { saved_files: '{"oops":' } });
+    platform.openWebSocket = () => {
+      throw new Error('offline');
+    };
+    const app = headlessApp(platform);
+    const state = app.navigator.push(new AdminScreen('h', '1', platform)) as _AdminScreenState;
+    await settle();
+    expect(state._savedFiles).toEqual([]);
+    expect(platform.preferenceBackend.values.get('saved_files')).toBe('{"oops":');
+  });
+
+  it('clearing empties the list and removes the stored copy', async () => {
+    const { state, platform } = mainScreen(['a', 'b']);
+    await settle();
+    await state._removeAllFiles();
+    expect(state._savedFiles).toEqual([]);
+    expect(stored(platform)).toBeUndefined();
+    expect(platform.lines).toEqual(['All files removed.']);
+  });
+
+  it('appends started together never lose each other', async () => {
+    const { state, platform } = mainScreen(['a']);
+    await settle();
+    void state._addFileToSharedPreferences('b');
+    void state._addFileToSharedPreferences('c');
+    void state._addFileToSharedPreferences('d');
+    await settle();
+    expect(stored(platform)).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('a failing store keeps the change in memory and writes no success line', async () => {
+    const { state, platform } = mainScreen();
+    await settle();
+    platform.preferenceBackend.fail = (op) => (op === 'set' ? new Error('disk full') : undefined);
+    await state._sendAllRequests(['a.pdf']);
+    await settle();
+    expect(state._savedFiles).toEqual(['a.pdf']);
+    expect(platform.lines).not.toContain('Data byla uložena');
+  });
+});
+
+describe('over a real session', () => {
+  const servers: Array<{ close(): Promise<void> }> = [];
+  afterEach(async () => {
+    for (const s of servers.splice(0)) await s.close();
+  });
+
+  it('a list reply to the search sent right after a clearing is never wiped', async () => {
+    const s = await recordingServer();
+    servers.push(s);
+    s.server.on('connection', (socket) =>
+      socket.on('message', () => socket.send(reply(row('new.pdf')))),
+    );
+    const platform = fakePlatform({
+      openWebSocket: nodeWebSocket,
+      preferences: { saved_files: '["old.pdf"]' },
+    });
+    const app = headlessApp(platform);
+    const state = app.navigator.push(new AdminScreen('127.0.0.1', String(s.port), platform)) as _AdminScreenState;
+    await until(() => state._savedFiles.length === 1 && state._channel?.state === 'open');
+    state._qrController.text = 'A100';
+    state._saveCode();
+    await until(() => platform.lines.includes('All files removed.') && platform.lines.includes('Data byla uložena'));
+    expect(state._savedFiles).toEqual(['new.pdf']);
+    expect(stored(platform)).toEqual(['new.pdf']);
+  });
+});
