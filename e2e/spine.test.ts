@@ -40,17 +40,28 @@ describe('settings and session', () => {
       await waitForLog(app, (l) => l.startsWith('Settings saved: IP Address - 127.0.0.1, Port - '));
       await expect.poll(() => app.server.connections()).toBe(1);
       await app.page.reload();
-      await expect.poll(() => app.page.getByLabel('Port').inputValue()).toBe(String(app.server.wsPort));
+      await expect
+        .poll(() => app.page.getByLabel('Port').inputValue())
+        .toBe(String(app.server.wsPort));
     }));
 
   it.each([
-    { name: 'a port that is not a number', port: async () => 'abc', banner: 'Chyba při připojování k WebSocketu.' },
-    { name: 'a closed port', port: async () => String(await freePort()), banner: 'WebSocket nekomunikuje. Zkontrolujte připojení.' },
+    {
+      name: 'a port that is not a number',
+      port: async () => 'abc',
+      banner: 'Chyba při připojování k WebSocketu.',
+    },
+    {
+      name: 'a closed port',
+      port: async () => String(await freePort()),
+      banner: 'WebSocket nekomunikuje. Zkontrolujte připojení.',
+    },
   ])('$name shows its banner', ({ port, banner }) =>
     withApp(async (app) => {
       await app.connect('127.0.0.1', await port());
       await expect.poll(() => app.page.getByRole('alert').textContent()).toContain(banner);
-    }));
+    }),
+  );
 
   it('the server ending the session shows the end banner', () =>
     withApp(async (app) => {
@@ -69,7 +80,9 @@ describe('settings and session', () => {
       await app.page.goBack();
       await expect.poll(() => app.server.connections()).toBe(0);
       await expect(app.page.getByLabel('IP Adresa').inputValue()).resolves.toBe('127.0.0.1');
-      await expect(app.page.getByRole('button', { name: 'Uložit nastavení' })).toBeTruthy();
+      await expect
+        .poll(() => app.page.getByRole('button', { name: 'Uložit nastavení' }).isVisible())
+        .toBe(true);
       expect(app.logs.filter((l) => l === 'WebSocket připojení bylo ukončeno.')).toHaveLength(1);
     }));
 });
@@ -92,5 +105,6 @@ describe('settings layout', () => {
         }
       },
       { width, height: 800 },
-    ));
+    ),
+  );
 });

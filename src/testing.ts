@@ -11,7 +11,12 @@ export function headlessApp(
   viewport = { width: 360, height: 800 },
 ) {
   const frames = new ManualFrames();
-  const navigator = new Navigator({ root: null, frames, app: platform.app, viewport: () => viewport });
+  const navigator = new Navigator({
+    root: null,
+    frames,
+    app: platform.app,
+    viewport: () => viewport,
+  });
   return { platform, frames, navigator, viewport };
 }
 

@@ -64,10 +64,16 @@ describe('list reply', () => {
     },
     {
       name: 'a row with two KompletniCesta',
-      message: reply('<row><KompletniCesta>a</KompletniCesta><KompletniCesta>b</KompletniCesta></row>'),
+      message: reply(
+        '<row><KompletniCesta>a</KompletniCesta><KompletniCesta>b</KompletniCesta></row>',
+      ),
       lines: [],
     },
-    { name: 'a reply that is not well-formed', message: '<root><KompletniCesta>a</root>', lines: [] },
+    {
+      name: 'a reply that is not well-formed',
+      message: '<root><KompletniCesta>a</root>',
+      lines: [],
+    },
   ])('$name fails the whole reply', async ({ message, lines }) => {
     const { state, platform } = mainScreen(['kept']);
     await settle();
@@ -185,11 +191,17 @@ describe('over a real session', () => {
       preferences: { saved_files: '["old.pdf"]' },
     });
     const app = headlessApp(platform);
-    const state = app.navigator.push(new AdminScreen('127.0.0.1', String(s.port), platform)) as _AdminScreenState;
+    const state = app.navigator.push(
+      new AdminScreen('127.0.0.1', String(s.port), platform),
+    ) as _AdminScreenState;
     await until(() => state._savedFiles.length === 1 && state._channel?.state === 'open');
     state._qrController.text = 'A100';
     state._saveCode();
-    await until(() => platform.lines.includes('All files removed.') && platform.lines.includes('Data byla uložena'));
+    await until(
+      () =>
+        platform.lines.includes('All files removed.') &&
+        platform.lines.includes('Data byla uložena'),
+    );
     expect(state._savedFiles).toEqual(['new.pdf']);
     expect(stored(platform)).toEqual(['new.pdf']);
   });

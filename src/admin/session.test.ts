@@ -48,7 +48,9 @@ describe('session failures', () => {
     await until(() => state._errorMessage !== null);
     await settle();
     expect(state._errorMessage).toBe('WebSocket nekomunikuje. Zkontrolujte připojení.');
-    expect(platform.lines.filter((l) => l.startsWith('Chyba připojení k WebSocketu: '))).toHaveLength(1);
+    expect(
+      platform.lines.filter((l) => l.startsWith('Chyba připojení k WebSocketu: ')),
+    ).toHaveLength(1);
     expect(platform.lines).not.toContain('WebSocket připojení bylo ukončeno.');
     expect(state._channel?.state).toBe('failed');
     state._sendDataAsXML('dropped');
@@ -72,7 +74,9 @@ describe('session failures', () => {
     s.clients[0]!.close();
     await until(() => state._errorMessage !== null);
     expect(state._errorMessage).toBe('WebSocket připojení bylo ukončeno.');
-    expect(platform.lines.filter((l) => l === 'WebSocket připojení bylo ukončeno.')).toHaveLength(1);
+    expect(platform.lines.filter((l) => l === 'WebSocket připojení bylo ukončeno.')).toHaveLength(
+      1,
+    );
     state._toggleMenu();
     state._sendDataAsXML('after end');
     await settle();
@@ -128,7 +132,9 @@ describe('removal', () => {
     navigator.pop();
     await until(() => s.closed.length === 1);
     await settle();
-    expect(platform.lines.filter((l) => l === 'WebSocket připojení bylo ukončeno.')).toHaveLength(1);
+    expect(platform.lines.filter((l) => l === 'WebSocket připojení bylo ukončeno.')).toHaveLength(
+      1,
+    );
     expect(state._errorMessage).toBeNull();
     expect(state._channel?.state).toBe('closed');
   });
@@ -138,7 +144,9 @@ describe('removal', () => {
     const { platform, state, navigator } = openMain('127.0.0.1', String(s.port));
     navigator.pop();
     await settle();
-    expect(platform.lines.filter((l) => l === 'WebSocket připojení bylo ukončeno.')).toHaveLength(1);
+    expect(platform.lines.filter((l) => l === 'WebSocket připojení bylo ukončeno.')).toHaveLength(
+      1,
+    );
     expect(state._errorMessage).toBeNull();
   });
 

@@ -21,7 +21,10 @@ describe('permission chain', () => {
     },
     {
       name: 'install right denied: storage permission not asked',
-      statuses: { manageExternalStorage: 'granted' as const, installPackages: 'permanentlyDenied' as const },
+      statuses: {
+        manageExternalStorage: 'granted' as const,
+        installPackages: 'permanentlyDenied' as const,
+      },
       requested: ['manageExternalStorage', 'installPackages'],
       logged: true,
     },
@@ -51,7 +54,10 @@ describe('permission chain', () => {
     const { platform, navigator } = start();
     navigator.push(new SettingsScreen(platform));
     await settle();
-    expect(platform.permissions.requested).toEqual(['manageExternalStorage', 'manageExternalStorage']);
+    expect(platform.permissions.requested).toEqual([
+      'manageExternalStorage',
+      'manageExternalStorage',
+    ]);
   });
 });
 
