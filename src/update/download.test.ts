@@ -166,6 +166,27 @@ async function sendBody(res: ServerResponse, body: Uint8Array): Promise<void> {
   res.end();
 }
 
+const ENDLESS_PIECE = pattern(0, 64 * 1024, 7);
+
+/**
+ * Sends a body with no end in sight (bounded at 1 GB), honouring backpressure, so the
+ * response stays open until the client lets go. Resolves true when the client closed
+ * the connection before the body was complete.
+ */
+function endlessBody(res: ServerResponse, status = 200): Promise<boolean> {
+  const released = new Promise<boolean>((resolve) => {
+    res.on('close', () => resolve(!res.writableFinished));
+  });
+  res.writeHead(status, { 'content-type': 'application/octet-stream' });
+  void (async () => {
+    for (let sent = 0; sent < 1024 ** 3 && !res.destroyed; sent += ENDLESS_PIECE.byteLength) {
+      if (!res.write(ENDLESS_PIECE)) await drained(res);
+    }
+    res.end();
+  })();
+  return released;
+}
+
 function redirect(res: ServerResponse, location: string, status = 302): void {
   res.writeHead(status, { location, 'content-type': 'text/plain' });
   res.end(`moved to ${location}`);
@@ -479,6 +500,24 @@ describe.each(CLIENTS)('download over %s', (kind) => {
       expect(await readFile(target)).toEqual(body);
     });
 
+    it("lets go of a redirect's body and of a failed answer's body", async () => {
+      const released: Promise<boolean>[] = [];
+      const server = await httpsServer((req, res) => {
+        if (req.url === '/start') res.setHeader('location', PACKAGE_PATH);
+        released.push(endlessBody(res, req.url === '/start' ? 302 : 404));
+      });
+
+      const error = await failureOf(
+        new PackageDownloader({ http: client(kind), files: new NodeFiles() }).download(
+          `${server.origin}/start`,
+          target,
+        ),
+      );
+
+      expect(error.message).toMatch(/HTTP status 404/);
+      expect(await Promise.all(released)).toEqual([true, true]);
+    });
+
     it('follows five in a row, across two servers', async () => {
       const body = pattern(0, 20_000, 5);
       const servers: TestServer[] = [];
@@ -576,42 +615,45 @@ describe.each(CLIENTS)('download over %s', (kind) => {
   });
 });
 
-describe('write failures', () => {
+describe.each(CLIENTS)('write failures over %s', (kind) => {
   const diskFull = (): never => {
     throw new Error('ENOSPC: no space left on device');
   };
-  const cases: { name: string; faults: Faults; message: RegExp }[] = [
-    {
-      name: 'a write that fails midway',
-      faults: { write: (n) => (n === 3 ? diskFull() : undefined) },
-      message: /^Writing the package failed: ENOSPC: no space left on device$/,
-    },
-    {
-      name: 'a close that fails after the last piece',
-      faults: { close: diskFull },
-      message: /^Writing the package failed: ENOSPC/,
-    },
-  ];
 
-  it.each(cases)('$name deletes the file and releases the connection', async (c) => {
+  it('a write that fails midway deletes the file and lets the connection go', async () => {
     await placeOldPackage();
-    let released: Promise<unknown> = Promise.resolve();
+    let released: Promise<boolean> = Promise.resolve(false);
     const server = await httpsServer((_req, res) => {
-      released = once(res, 'close');
-      return sendBody(res, pattern(0, 1024 * 1024));
+      released = endlessBody(res);
     });
+    const files = new WatchedFiles({ write: (n) => (n === 3 ? diskFull() : undefined) });
 
-    const files = new WatchedFiles(c.faults);
     const error = await failureOf(
-      new PackageDownloader({ http: client('node https'), files }).download(
+      new PackageDownloader({ http: client(kind), files }).download(
         server.origin + PACKAGE_PATH,
         target,
       ),
     );
 
-    expect(error.message).toMatch(c.message);
+    expect(error.message).toBe('Writing the package failed: ENOSPC: no space left on device');
     expect(existsSync(target)).toBe(false);
-    await released;
+    expect(await released).toBe(true);
+  });
+
+  it('a close that fails after the last piece deletes the file', async () => {
+    await placeOldPackage();
+    const server = await httpsServer((_req, res) => sendBody(res, pattern(0, 1024 * 1024)));
+    const files = new WatchedFiles({ close: diskFull });
+
+    const error = await failureOf(
+      new PackageDownloader({ http: client(kind), files }).download(
+        server.origin + PACKAGE_PATH,
+        target,
+      ),
+    );
+
+    expect(error.message).toBe('Writing the package failed: ENOSPC: no space left on device');
+    expect(existsSync(target)).toBe(false);
   });
 
   it('tells when the partial file could not be deleted either', async () => {
@@ -624,7 +666,7 @@ describe('write failures', () => {
     });
 
     const error = await failureOf(
-      new PackageDownloader({ http: client('node https'), files }).download(
+      new PackageDownloader({ http: client(kind), files }).download(
         server.origin + PACKAGE_PATH,
         target,
       ),
@@ -635,17 +677,16 @@ describe('write failures', () => {
     );
   });
 
-  it('a target that cannot be created fails clearly, creates nothing and releases the connection', async () => {
+  it('a target that cannot be created fails clearly, creates nothing and lets the connection go', async () => {
     await writeFile(join(dir, 'a-file'), 'not a folder');
     const blocked = join(dir, 'a-file', 'velmora.apk');
-    let released: Promise<unknown> = Promise.resolve();
+    let released: Promise<boolean> = Promise.resolve(false);
     const server = await httpsServer((_req, res) => {
-      released = once(res, 'close');
-      return sendBody(res, pattern(0, 4 * 1024 * 1024));
+      released = endlessBody(res);
     });
 
     const error = await failureOf(
-      new PackageDownloader({ http: client('node https'), files: new NodeFiles() }).download(
+      new PackageDownloader({ http: client(kind), files: new NodeFiles() }).download(
         server.origin + PACKAGE_PATH,
         blocked,
       ),
@@ -655,7 +696,7 @@ describe('write failures', () => {
       new RegExp(`^Cannot create the package file ${blocked}: (ENOTDIR|EEXIST)`),
     );
     expect(existsSync(blocked)).toBe(false);
-    await released;
+    expect(await released).toBe(true);
   });
 });
 

@@ -31,9 +31,6 @@ export class NodeHttp implements HttpClient {
 }
 
 function toResponse(res: IncomingMessage): HttpResponse {
-  // The body may fail (connection cut) before anyone iterates it; without a listener
-  // that would be an uncaught 'error'. The iterator still sees the stream's error.
-  res.on('error', () => {});
   const location = res.headers.location;
   return {
     status: res.statusCode ?? 0,
