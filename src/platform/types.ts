@@ -20,12 +20,7 @@ export interface PreferenceStore {
 
 export type PermissionKind = 'manageExternalStorage' | 'installPackages' | 'storage';
 export type PermissionStatus =
-  | 'granted'
-  | 'denied'
-  | 'restricted'
-  | 'limited'
-  | 'permanentlyDenied'
-  | 'provisional';
+  'granted' | 'denied' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
 
 export interface Permissions {
   request(kind: PermissionKind): Promise<PermissionStatus>;
@@ -94,7 +89,11 @@ export interface HttpClient {
 
 /** Downloads a URL into a file, following the update rules (see update/download.ts). */
 export interface Downloader {
-  download(url: string, targetPath: string): Promise<void>;
+  /**
+   * Resolves once the whole package is in `targetPath`. `whenComplete` runs with the
+   * complete file before any other download to the same path may touch it.
+   */
+  download(url: string, targetPath: string, whenComplete?: () => Promise<void>): Promise<void>;
 }
 
 export interface ScanOptions {

@@ -108,15 +108,17 @@ export class _CustomDialogState extends State {
       }
       const target = `${directory.replace(/\/+$/, '')}/${PACKAGE_FILE_NAME}`;
       platform.log(`APK file path: ${target}`);
-      await platform.downloader.download(this.widget.packageAddress, target);
-      context.navigator.showSnackBar(DOWNLOAD_COMPLETE);
-      if (this.disposed) {
-        // The worker dismissed the update while it downloaded: no installer pops up.
-        platform.log(`Update dialog closed: not opening ${target}`);
-        return;
-      }
-      const result = await platform.opener.open(target);
-      platform.log(`Open file result: ${describeOpenResult(result)}`);
+      // The opening runs before any other download may rewrite the package file.
+      await platform.downloader.download(this.widget.packageAddress, target, async () => {
+        context.navigator.showSnackBar(DOWNLOAD_COMPLETE);
+        if (this.disposed) {
+          // The worker dismissed the update while it downloaded: no installer pops up.
+          platform.log(`Update dialog closed: not opening ${target}`);
+          return;
+        }
+        const result = await platform.opener.open(target);
+        platform.log(`Open file result: ${describeOpenResult(result)}`);
+      });
     } catch (error) {
       platform.log(`Download failed: ${describeError(error)}`);
       context.navigator.showSnackBar(DOWNLOAD_FAILED);

@@ -12,7 +12,7 @@ import type {
   FileWriter,
   HttpClient,
   HttpResponse,
-} from '../platform/types';
+} from '../platform/types.ts';
 
 /** Redirects followed in a row; the next one is a failure. */
 export const MAX_REDIRECTS = 5;
@@ -98,10 +98,11 @@ export class PackageDownloader implements Downloader {
    * to a path that another download is writing waits for that one to end first, so a
    * resolved download always leaves a complete file.
    */
-  download(url: string, targetPath: string): Promise<void> {
+  download(url: string, targetPath: string, whenComplete?: () => Promise<void>): Promise<void> {
     return inTurn(targetPath, async () => {
       const response = await this.fetchPackage(url);
       await this.store(response, targetPath);
+      await whenComplete?.();
     });
   }
 
