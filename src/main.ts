@@ -1,5 +1,7 @@
 import './styles.css';
 import './admin/admin.css';
+import { Capacitor } from '@capacitor/core';
+import { androidPlatform } from './platform/android.ts';
 import { webPlatform } from './platform/web.ts';
 import type { Platform } from './platform/types.ts';
 import { SettingsScreen } from './settings/SettingsScreen.ts';
@@ -26,7 +28,7 @@ export class MainApp {
 export function main(): void {
   const root = document.getElementById('app');
   if (!root) throw new Error('The page has no #app element');
-  new MainApp(webPlatform()).build(root);
+  new MainApp(Capacitor.isNativePlatform() ? androidPlatform() : webPlatform()).build(root);
 }
 
 main();

@@ -1,0 +1,164 @@
+// Files at absolute device paths through @capacitor/filesystem.
+//
+// Every byte crosses the bridge as Base64 text inside one JSON message per call, and a
+// document of tens of MB in one call runs the WebView out of memory. So content goes in
+// chunks: each a multiple of 3 bytes, which makes each chunk's Base64 whole 4-character
+// groups with no padding, so the plugin can decode every call on its own and append.
+import type { FilesystemPlugin } from '@capacitor/filesystem';
+import { errorCode, fileUri, queuePerKey } from './android-bridge.ts';
+import type { FileSystem, FileWriter } from './types.ts';
+
+/** Bytes per write call: 3 MiB, 4 MiB of Base64 text. */
+export const WRITE_CHUNK_BYTES = 3 * 1024 * 1024;
+
+/**
+ * Bytes per read call. Smaller than for writing: the plugin builds the text of a ranged
+ * read by joining 8 KiB pieces, which costs more the longer the range.
+ */
+export const READ_CHUNK_BYTES = 3 * 256 * 1024;
+
+/** The plugin's code for "the file does not exist". */
+export const FILE_DOES_NOT_EXIST = 'OS-PLUG-FILE-0008';
+
+export type FilesystemCalls = Pick<
+  FilesystemPlugin,
+  'stat' | 'readFile' | 'writeFile' | 'appendFile' | 'rename' | 'deleteFile'
+>;
+
+export interface AndroidFilesOptions {
+  writeChunkBytes?: number;
+  readChunkBytes?: number;
+}
+
+export function encodeBase64(bytes: Uint8Array): string {
+  let binary = '';
+  // Bounded slices: a spread of millions of arguments overflows the call stack.
+  for (let start = 0; start < bytes.length; start += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
+  }
+  return btoa(binary);
+}
+
+export function decodeBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** Where a whole-file write goes until it is complete: a hidden file beside the target. */
+export function partPath(path: string): string {
+  const slash = path.lastIndexOf('/');
+  return `${path.slice(0, slash)}/.${path.slice(slash + 1)}.part`;
+}
+
+function checkChunk(bytes: number, what: string): number {
+  if (!Number.isInteger(bytes) || bytes <= 0 || bytes % 3 !== 0) {
+    throw new Error(`${what} must be a positive multiple of 3 bytes, not ${bytes}`);
+  }
+  return bytes;
+}
+
+export function androidFiles(fs: FilesystemCalls, options: AndroidFilesOptions = {}): FileSystem {
+  const writeChunk = checkChunk(options.writeChunkBytes ?? WRITE_CHUNK_BYTES, 'writeChunkBytes');
+  const readChunk = checkChunk(options.readChunkBytes ?? READ_CHUNK_BYTES, 'readChunkBytes');
+  // Two writes of one path at once would share its part file.
+  const inTurn = queuePerKey();
+
+  async function append(uri: string, bytes: Uint8Array): Promise<void> {
+    for (let start = 0; start < bytes.length; start += writeChunk) {
+      await fs.appendFile({
+        path: uri,
+        data: encodeBase64(bytes.subarray(start, start + writeChunk)),
+      });
+    }
+  }
+
+  /** Creates or empties the file, then appends the bytes. */
+  async function writeAll(uri: string, bytes: Uint8Array): Promise<void> {
+    const first = bytes.subarray(0, writeChunk);
+    await fs.writeFile({ path: uri, data: encodeBase64(first), recursive: true });
+    await append(uri, bytes.subarray(first.length));
+  }
+
+  async function deleteIfThere(uri: string): Promise<void> {
+    try {
+      await fs.deleteFile({ path: uri });
+    } catch (error) {
+      if (errorCode(error) !== FILE_DOES_NOT_EXIST) throw error;
+    }
+  }
+
+  return {
+    async exists(path) {
+      try {
+        const info = await fs.stat({ path: fileUri(path) });
+        return info.type === 'file';
+      } catch (error) {
+        if (errorCode(error) === FILE_DOES_NOT_EXIST) return false;
+        throw error;
+      }
+    },
+
+    async read(path) {
+      const uri = fileUri(path);
+      const info = await fs.stat({ path: uri });
+      if (info.type !== 'file') throw new Error(`Not a file: ${path}`);
+      const bytes = new Uint8Array(info.size);
+      let offset = 0;
+      while (offset < info.size) {
+        const length = Math.min(readChunk, info.size - offset);
+        const { data } = await fs.readFile({ path: uri, offset, length });
+        if (typeof data !== 'string') throw new Error(`Reading ${path} gave no text`);
+        const piece = decodeBase64(data);
+        // The file shrank since stat: what was there is the content.
+        if (piece.length === 0) return bytes.slice(0, offset);
+        if (piece.length > length) throw new Error(`Reading ${path} gave more than was asked for`);
+        bytes.set(piece, offset);
+        offset += piece.length;
+      }
+      return bytes;
+    },
+
+    async write(path, bytes) {
+      const uri = fileUri(path);
+      const part = fileUri(partPath(path));
+      return inTurn(path, async () => {
+        // The real name only ever holds a complete file: the content goes into the part
+        // file, which replaces the target when its last chunk is in.
+        try {
+          await writeAll(part, bytes);
+          await fs.rename({ from: part, to: uri });
+        } catch (error) {
+          try {
+            await deleteIfThere(part);
+          } catch {
+            // The write's own failure is the one to report.
+          }
+          throw error;
+        }
+      });
+    },
+
+    async openWriter(path): Promise<FileWriter> {
+      // Streamed straight into the real name, as the interface says: the caller deletes
+      // the file when a stream breaks off (see update/download.ts).
+      const uri = fileUri(path);
+      await fs.writeFile({ path: uri, data: '', recursive: true });
+      let closed = false;
+      return {
+        async write(piece) {
+          if (closed) throw new Error(`The writer of ${path} is closed`);
+          await append(uri, piece);
+        },
+        async close() {
+          closed = true;
+        },
+      };
+    },
+
+    async delete(path) {
+      await deleteIfThere(fileUri(path));
+    },
+  };
+}
