@@ -14,6 +14,8 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       '@typescript-eslint/naming-convention': 'off',
+      // The protocol code matches control characters on purpose (escaping, Base64 cleaning).
+      'no-control-regex': 'off',
     },
   },
   {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _AdminScreenState } from '../admin/AdminScreen.ts';
+import type { _AdminScreenState } from '../admin/AdminScreen.ts';
 import { fakePlatform, settle } from '../platform/fakes.ts';
 import { headlessApp } from '../testing.ts';
 import { SettingsScreen, type _SettingsScreenState } from './SettingsScreen.ts';
