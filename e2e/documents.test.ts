@@ -1,0 +1,283 @@
+// Documents end to end: a real Chromium runs the built client against the reference
+// server; the bytes land in the browser's own file store (IndexedDB) and open in tabs.
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerOptions } from '../server/server.ts';
+import { launchBrowser, openApp, waitForLog, type AppSession } from './harness.ts';
+
+const FOLDER = '/storage/emulated/0/Download';
+const WORD = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
+const CODE = 'A100';
+
+let browser: Browser;
+let docs: string;
+const files: Record<string, Buffer> = {};
+
+async function pdf(title: string): Promise<Buffer> {
+  const doc = await PDFDocument.create();
+  const page = doc.addPage([300, 200]);
+  page.drawText(title, {
+    x: 20,
+    y: 100,
+    size: 18,
+    font: await doc.embedFont(StandardFonts.Helvetica),
+  });
+  return Buffer.from(await doc.save());
+}
+
+beforeAll(async () => {
+  docs = await mkdtemp(path.join(tmpdir(), 'velmora-docs-'));
+  await mkdir(path.join(docs, CODE));
+  files['Plan.pdf'] = await pdf('Plan');
+  files['Druhy.pdf'] = await pdf('Druhy');
+  // Large enough for hundreds of 76-character lines; a length that leaves one fill "=".
+  files['Velky.pdf'] = Buffer.concat([await pdf('Velky'), randomBytes(300_001)]);
+  files['Zprava.docx'] = Buffer.concat([Buffer.from('PK\x03\x04'), randomBytes(5000)]);
+  for (const [name, bytes] of Object.entries(files))
+    await writeFile(path.join(docs, CODE, name), bytes);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (docs) await rm(docs, { recursive: true, force: true });
+});
+
+async function withApp(
+  run: (app: AppSession) => Promise<void>,
+  server: Partial<ServerOptions> = {},
+  prepare?: (page: Page) => Promise<void>,
+) {
+  const app = await openApp(browser, {
+    server: { docsDir: docs, windowsPaths: true, ...server },
+  });
+  try {
+    await prepare?.(app.page);
+    await run(app);
+  } finally {
+    await app.close();
+  }
+}
+
+/** Connects and looks the code up through the menu's code field, as a worker types it. */
+async function showDocuments(app: AppSession): Promise<void> {
+  await app.connect();
+  const { page } = app;
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByLabel('Zadejte QR Kód').fill(CODE);
+  await page.getByRole('button', { name: 'Uložit QR Kód' }).click();
+  await page.getByRole('button', { name: 'Zavřít menu' }).click();
+  await expect.poll(() => page.locator('button.document').count()).toBe(Object.keys(files).length);
+}
+
+function documentButton(page: Page, name: string) {
+  return page.getByRole('button', { name, exact: true });
+}
+
+/** The stored bytes as Base64, read straight from the browser's file store. */
+function stored(page: Page, file: string): Promise<string | null> {
+  return page.evaluate(async (key) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('velmora-files');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    try {
+      const value = await new Promise<unknown>((resolve, reject) => {
+        const request = db.transaction('files').objectStore('files').get(key);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      if (value === undefined) return null;
+      const blob = value instanceof Blob ? value : new Blob([value as Uint8Array<ArrayBuffer>]);
+      const url = await new Promise<string>((resolve, reject) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(reader.result as string);
+        reader.onerror = () => reject(reader.error);
+        reader.readAsDataURL(blob);
+      });
+      return url.slice(url.indexOf(',') + 1);
+    } finally {
+      db.close();
+    }
+  }, `${FOLDER}/${file}`);
+}
+
+function busyOverlays(page: Page): Promise<number> {
+  return page.locator('.busy-overlay').count();
+}
+
+/** Log lines from `from` on, without the ones that carry the whole text or a request. */
+function documentLines(app: AppSession, from: number): string[] {
+  const bulky = ['Přijato: ', 'Cleaned Base64 Data: ', 'Base64 Data for ', 'Sent: ', 'Odesláno: '];
+  return app.logs.slice(from).filter((line) => !bulky.some((prefix) => line.startsWith(prefix)));
+}
+
+describe('documents in the browser', () => {
+  it('a tapped PDF is stored byte for byte, opens in a typed tab, and the overlay goes', () =>
+    withApp(async (app) => {
+      const { page, context } = app;
+      await showDocuments(app);
+      const from = app.logs.length;
+      const tab = context.waitForEvent('page');
+      await documentButton(page, 'Plan.pdf').click();
+      const opened = await tab;
+      await waitForLog(app, (line) => line === 'File saved successfully!');
+
+      expect(await stored(page, 'Plan.pdf')).toBe(files['Plan.pdf']!.toString('base64'));
+      expect(documentLines(app, from)).toEqual([
+        'File extension: .pdf',
+        'Saving as PDF',
+        `File saved to ${FOLDER}/Plan.pdf`,
+        '.pdf',
+        'PDF soubor úspěšně otevřen.',
+        'File saved successfully!',
+      ]);
+      expect(opened.url()).toMatch(/^blob:http:\/\/127\.0\.0\.1:\d+\//);
+      await opened.waitForLoadState();
+      expect(await opened.evaluate(() => document.contentType)).toBe('application/pdf');
+      const tabs = await page.evaluate(() => window.__velmoraTabs);
+      expect(tabs).toEqual([
+        { path: `${FOLDER}/Plan.pdf`, type: 'application/pdf', url: opened.url() },
+      ]);
+      await expect.poll(() => busyOverlays(page)).toBe(0);
+      // The tab got the file; only then is its URL let go.
+      await expect
+        .poll(
+          () =>
+            page.evaluate(
+              (url) =>
+                fetch(url).then(
+                  (response) => response.headers.get('content-type'),
+                  () => 'revoked',
+                ),
+              opened.url(),
+            ),
+          { timeout: 15_000 },
+        )
+        .toBe('revoked');
+    }));
+
+  it('content broken into 76-character lines decodes in full', () =>
+    withApp(
+      async (app) => {
+        const { page } = app;
+        await showDocuments(app);
+        const from = app.logs.length;
+        await documentButton(page, 'Velky.pdf').click();
+        await waitForLog(app, (line) => line === 'File saved successfully!');
+        const received = app.logs.slice(from).find((line) => line.startsWith('Přijato: '))!;
+        expect(received).toContain('\r\n');
+        expect(received.split('\r\n')[1]).toHaveLength(76);
+        expect(await stored(page, 'Velky.pdf')).toBe(files['Velky.pdf']!.toString('base64'));
+        await expect.poll(() => busyOverlays(page)).toBe(0);
+      },
+      { lineBreaks: true },
+    ));
+
+  it('two quick taps: both contents are stored under the second name, latest request wins', () =>
+    withApp(async (app) => {
+      const { page } = app;
+      await showDocuments(app);
+      const from = app.logs.length;
+      // Both taps in one task of the page: no reply can come in between.
+      await page.evaluate(() => {
+        const buttons = [...document.querySelectorAll<HTMLButtonElement>('button.document')];
+        for (const name of ['Plan.pdf', 'Druhy.pdf']) {
+          buttons.find((button) => button.textContent?.trim() === name)!.click();
+        }
+      });
+      await expect
+        .poll(() => app.logs.slice(from).filter((l) => l === 'File saved successfully!').length)
+        .toBe(2);
+      // The two saves interleave; each was named when its content came in.
+      const lines = app.logs.slice(from);
+      const name = `Dokumenty/${CODE}/Druhy.pdf`;
+      expect(lines.filter((line) => line.startsWith('Base64 Data for '))).toEqual([
+        `Base64 Data for ${name}: ${files['Plan.pdf']!.toString('base64')}`,
+        `Base64 Data for ${name}: ${files['Druhy.pdf']!.toString('base64')}`,
+      ]);
+      expect(lines.filter((line) => line.startsWith('File saved to '))).toEqual([
+        `File saved to ${FOLDER}/Druhy.pdf`,
+        `File saved to ${FOLDER}/Druhy.pdf`,
+      ]);
+      // The later content was written last.
+      expect(await stored(page, 'Druhy.pdf')).toBe(files['Druhy.pdf']!.toString('base64'));
+      expect(await stored(page, 'Plan.pdf')).toBeNull();
+      await expect.poll(() => busyOverlays(page)).toBe(0);
+    }));
+
+  it('a .docx goes out as a VIEW intent and opens with the Word type', () =>
+    withApp(async (app) => {
+      const { page } = app;
+      await showDocuments(app);
+      const from = app.logs.length;
+      await documentButton(page, 'Zprava.docx').click();
+      await waitForLog(app, (line) => line === 'File saved successfully!');
+      expect(await page.evaluate(() => window.__velmoraIntents)).toEqual([
+        {
+          action: 'android.intent.action.VIEW',
+          flags: 335544320,
+          data: `content://${FOLDER}/Zprava.docx`,
+          type: WORD,
+        },
+      ]);
+      expect((await page.evaluate(() => window.__velmoraTabs))?.map((t) => t.type)).toEqual([WORD]);
+      expect(await stored(page, 'Zprava.docx')).toBe(files['Zprava.docx']!.toString('base64'));
+      expect(documentLines(app, from)).toEqual([
+        'File extension: .docx',
+        'Saving as Word document',
+        `File saved to ${FOLDER}/Zprava.docx`,
+        '.docx',
+        'File saved successfully!',
+      ]);
+      await expect.poll(() => busyOverlays(page)).toBe(0);
+    }));
+
+  it('a second copy replaces the first whole and says so', () =>
+    withApp(async (app) => {
+      const { page } = app;
+      await showDocuments(app);
+      for (let i = 0; i < 2; i++) {
+        await documentButton(page, 'Plan.pdf').click();
+        await expect
+          .poll(() => app.logs.filter((l) => l === 'File saved successfully!').length)
+          .toBe(i + 1);
+      }
+      expect(
+        app.logs.filter((l) => l === 'File Plan.pdf already exists. Overwriting...'),
+      ).toHaveLength(1);
+      expect(await stored(page, 'Plan.pdf')).toBe(files['Plan.pdf']!.toString('base64'));
+    }));
+
+  it('a blocked pop-up is logged as a failed opening; the file stays stored, the overlay goes', () =>
+    withApp(
+      async (app) => {
+        const { page } = app;
+        await showDocuments(app);
+        await documentButton(page, 'Plan.pdf').click();
+        await waitForLog(app, (line) => line === 'File saved successfully!');
+        expect(app.logs).toContainEqual(
+          expect.stringMatching(
+            /^PDF soubor se nepodařilo otevřít: The browser did not open a new tab/,
+          ),
+        );
+        expect(await stored(page, 'Plan.pdf')).toBe(files['Plan.pdf']!.toString('base64'));
+        await expect.poll(() => busyOverlays(page)).toBe(0);
+      },
+      {},
+      // Chromium under automation lets every pop-up through; this page gets what a
+      // pop-up blocker gives: no window.
+      async (page) => {
+        await page.addInitScript(() => {
+          window.open = () => null;
+        });
+        await page.reload();
+      },
+    ));
+});
