@@ -5,9 +5,11 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerOptions } from '../server/server.ts';
+import type * as WebFiles from '../src/platform/web-files.ts';
 import { launchBrowser, openApp, waitForLog, type AppSession } from './harness.ts';
 
 const FOLDER = '/storage/emulated/0/Download';
@@ -280,4 +282,129 @@ describe('documents in the browser', () => {
         await page.reload();
       },
     ));
+});
+
+/** The store's own module, bundled for the page: the same code the client runs. */
+async function storeScript(): Promise<string> {
+  const result = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: 'src/platform/web-files.ts', formats: ['iife'], name: 'VelmoraFiles' },
+    },
+  });
+  const output = (Array.isArray(result) ? result[0]! : result) as {
+    output: Array<{ code: string }>;
+  };
+  return output.output[0]!.code;
+}
+
+declare global {
+  interface Window {
+    VelmoraFiles: typeof WebFiles;
+  }
+}
+
+describe('the file store in Chromium', () => {
+  let script: string;
+  beforeAll(async () => {
+    script = await storeScript();
+  });
+
+  async function withStore(run: (page: Page) => Promise<void>) {
+    await withApp(async (app) => {
+      await app.page.addScriptTag({ content: script });
+      await run(app.page);
+    });
+  }
+
+  it('streams a package in pieces, empty until closed, whole and in one record after', () =>
+    withStore(async (page) => {
+      const result = await page.evaluate(async () => {
+        const { WebFileSystem, APP_EXTERNAL_FOLDER } = window.VelmoraFiles;
+        const files = new WebFileSystem({ databaseName: 'e2e-stream' });
+        const target = `${APP_EXTERNAL_FOLDER}/velmora.apk`;
+        await files.write(target, new Uint8Array(1000).fill(7)); // an older package
+        const source = new Uint8Array(6 * 1024 * 1024 + 123);
+        for (let i = 0; i < source.length; i += 65536) {
+          crypto.getRandomValues(source.subarray(i, Math.min(i + 65536, source.length)));
+        }
+        const writer = await files.openWriter(target);
+        const atOpen = (await files.read(target)).length;
+        for (let i = 0; i < source.length; i += 65536) {
+          await writer.write(source.subarray(i, i + 65536));
+        }
+        const beforeClose = (await files.read(target)).length;
+        await writer.close();
+        const back = await files.read(target);
+        const digest = async (bytes: Uint8Array) =>
+          Array.from(
+            new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)),
+          ).join(',');
+        const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+          const open = indexedDB.open('e2e-stream');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const request = open.result.transaction('files').objectStore('files').getAllKeys();
+            request.onsuccess = () => {
+              open.result.close();
+              resolve(request.result);
+            };
+            request.onerror = () => reject(request.error);
+          };
+        });
+        await files.close();
+        return {
+          atOpen,
+          beforeClose,
+          length: back.length,
+          same: (await digest(back)) === (await digest(source)),
+          keys,
+          target,
+        };
+      });
+      expect(result.atOpen).toBe(0);
+      expect(result.beforeClose).toBe(0);
+      expect(result.length).toBe(6 * 1024 * 1024 + 123);
+      expect(result.same).toBe(true);
+      expect(result.keys).toEqual([result.target]);
+    }));
+
+  it('refuses folders and files under files with clear errors, and keeps files across reloads', () =>
+    withStore(async (page) => {
+      const refusals = await page.evaluate(async () => {
+        const { WebFileSystem, DOWNLOAD_FOLDER } = window.VelmoraFiles;
+        const files = new WebFileSystem({ databaseName: 'e2e-paths' });
+        await files.write(`${DOWNLOAD_FOLDER}/a.pdf`, new Uint8Array([1, 2, 3]));
+        const messages: string[] = [];
+        for (const path of [
+          DOWNLOAD_FOLDER,
+          `${DOWNLOAD_FOLDER}/`,
+          `${DOWNLOAD_FOLDER}/a.pdf/b.pdf`,
+        ]) {
+          await files
+            .write(path, new Uint8Array([9]))
+            .catch((error: Error) => messages.push(error.message));
+        }
+        await files.close();
+        return messages;
+      });
+      expect(refusals).toEqual([
+        'Cannot write /storage/emulated/0/Download: it is a folder',
+        'Cannot write /storage/emulated/0/Download/: it is a folder',
+        'Cannot write /storage/emulated/0/Download/a.pdf/b.pdf: /storage/emulated/0/Download/a.pdf is a file, not a folder',
+      ]);
+      await page.reload();
+      await page.addScriptTag({ content: script });
+      const back = await page.evaluate(async () => {
+        const { WebFileSystem, DOWNLOAD_FOLDER } = window.VelmoraFiles;
+        const files = new WebFileSystem({ databaseName: 'e2e-paths' });
+        const bytes = Array.from(await files.read(`${DOWNLOAD_FOLDER}/a.pdf`));
+        await files.close();
+        return bytes;
+      });
+      expect(back).toEqual([1, 2, 3]);
+    }));
 });
