@@ -427,3 +427,89 @@ describe('layout', () => {
       expect((await page.locator('.menu-icon').boundingBox())!.width).toBeCloseTo(70, 0);
     }));
 });
+
+// Pictures for people to look at; written only when UPDATE_SCREENSHOTS=1, never compared.
+describe('screenshots', () => {
+  const update = process.env.UPDATE_SCREENSHOTS === '1';
+  const folder = path.join('e2e', 'screenshots');
+
+  async function shoot(page: Page, name: string) {
+    const { width, height } = page.viewportSize()!;
+    const file = path.join(folder, `${name}-${width}x${height}.png`);
+    const picture = await page.screenshot();
+    expect(picture.length).toBeGreaterThan(1000);
+    if (update) {
+      await mkdir(folder, { recursive: true });
+      await writeFile(file, picture);
+    }
+  }
+
+  it.each([
+    { width: 360, height: 800 },
+    { width: 800, height: 1280 },
+  ])('settings, list with photo hint, open menu and busy overlay at $width×$height', (viewport) =>
+    withMain(
+      async (app) => {
+        const page = app.page;
+        await page.goBack();
+        await page.getByRole('button', { name: 'Uložit nastavení' }).waitFor();
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+        await shoot(page, 'settings');
+        await app.connect();
+        await saveCode(app, 'T1', 6);
+        await closeMenu(page);
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByRole('button', { name: 'Vyfotit' }).click();
+        await (
+          await chooser
+        ).setFiles({
+          name: 'IMG_0002.jpg',
+          mimeType: 'image/jpeg',
+          buffer: Buffer.from([0xff, 0xd8, 0xff, 0xd9]),
+        });
+        await page.getByRole('button', { name: /^Po zobrazení obrázku/ }).waitFor();
+        await shoot(page, 'main-list');
+        await openMenu(page);
+        await expect
+          .poll(() => page.locator('.menu-panel').evaluate((el) => el.getAnimations().length))
+          .toBe(0);
+        await shoot(page, 'main-menu');
+        await closeMenu(page);
+        await expect
+          .poll(() => page.locator('.menu-panel').evaluate((el) => el.getAnimations().length))
+          .toBe(0);
+        await unlink(path.join(docsDir, 'T1', 'README'));
+        try {
+          await page.getByRole('button', { name: 'README', exact: true }).click();
+          await page.getByRole('progressbar').waitFor();
+          // A moment in the middle of the pouring rather than its start. (Seeking a paused
+          // animation is not reliably repainted in a page capture; a running one is.)
+          const cycleTime = () =>
+            page.evaluate(() => {
+              const [animation] = document
+                .querySelector('.hourglass')!
+                .getAnimations({ subtree: true });
+              return Number(animation?.currentTime ?? 0) % 2400;
+            });
+          await expect.poll(cycleTime, { intervals: [50] }).toBeGreaterThan(700);
+          await expect.poll(cycleTime, { intervals: [50] }).toBeLessThan(1500);
+          await shoot(page, 'main-busy');
+        } finally {
+          await writeFile(path.join(docsDir, 'T1', 'README'), 'T1 README');
+        }
+      },
+      { viewport },
+    ),
+  );
+
+  it('error banner at 360×800', async () => {
+    const app = await openApp(browser, { viewport: { width: 360, height: 800 } });
+    try {
+      await app.connect('127.0.0.1', 'abc');
+      await app.page.getByRole('alert').waitFor();
+      await shoot(app.page, 'main-banner');
+    } finally {
+      await app.close();
+    }
+  });
+});

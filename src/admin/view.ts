@@ -79,14 +79,15 @@ export function _getButtonWithGradient(state: _AdminScreenState, entry: string):
   </button>`;
 }
 
-const codeFieldIds = new WeakMap<_AdminScreenState, string>();
-let nextCodeFieldId = 0;
+// Element ids of each main screen: covered screens keep their DOM, so ids must differ.
+const screenIds = new WeakMap<_AdminScreenState, number>();
+let nextScreenId = 0;
 
-function codeFieldId(state: _AdminScreenState): string {
-  let id = codeFieldIds.get(state);
+function screenId(state: _AdminScreenState): number {
+  let id = screenIds.get(state);
   if (id === undefined) {
-    id = `qr-code-${++nextCodeFieldId}`;
-    codeFieldIds.set(state, id);
+    id = ++nextScreenId;
+    screenIds.set(state, id);
   }
   return id;
 }
@@ -115,20 +116,32 @@ function photoHint(show: boolean): TemplateResult | typeof nothing {
   </button>`;
 }
 
-/** A black hourglass that pours and flips once per cycle; the cycle time lives in admin.css. */
-export function hourglassSpinner(): TemplateResult {
+/**
+ * A black hourglass that pours and flips once per cycle; the cycle time lives in admin.css.
+ * The sand is a band that slides within each bulb's outline, so its surface narrows as it
+ * sinks. `id` keeps the clip paths of several screens apart.
+ */
+export function hourglassSpinner(id: string): TemplateResult {
   return html`<div class="hourglass" role="progressbar" aria-label="Načítání">
     <svg viewBox="0 0 100 100" width="200" height="200" aria-hidden="true" focusable="false">
-      ${svg`<g class="hourglass-rotor">
-        <rect x="22" y="8" width="56" height="6" rx="2" fill="#000" />
-        <rect x="22" y="86" width="56" height="6" rx="2" fill="#000" />
+      ${svg`<defs>
+        <clipPath id="${id}-top"><path d="M31 14C31 36 46 42 49 49H51C54 42 69 36 69 14Z" /></clipPath>
+        <clipPath id="${id}-bottom"><path d="M31 86C31 64 46 58 49 51H51C54 58 69 64 69 86Z" /></clipPath>
+      </defs>
+      <g class="hourglass-rotor">
+        <g clip-path="url(#${id}-top)">
+          <rect class="hourglass-top" x="20" y="14" width="60" height="36" fill="#000" />
+        </g>
+        <path class="hourglass-stream" d="M50 48V83" stroke="#000" stroke-width="1.5" />
+        <g clip-path="url(#${id}-bottom)">
+          <rect class="hourglass-bottom" x="20" y="51" width="60" height="36" fill="#000" />
+        </g>
         <path
           d="M29 14C29 36 45 43 47 50C45 57 29 64 29 86M71 14C71 36 55 43 53 50C55 57 71 64 71 86"
           fill="none" stroke="#000" stroke-width="3" stroke-linecap="round"
         />
-        <path class="hourglass-top" d="M33 20H67Q65 36 50 48Q35 36 33 20Z" fill="#000" />
-        <path class="hourglass-stream" d="M50 48V82" stroke="#000" stroke-width="1.5" />
-        <path class="hourglass-bottom" d="M32 82H68Q64 64 50 58Q36 64 32 82Z" fill="#000" />
+        <rect x="22" y="8" width="56" height="6" rx="2" fill="#000" />
+        <rect x="22" y="86" width="56" height="6" rx="2" fill="#000" />
       </g>`}
     </svg>
   </div>`;
@@ -136,7 +149,7 @@ export function hourglassSpinner(): TemplateResult {
 
 function menuPanel(state: _AdminScreenState): TemplateResult {
   const open = state._isMenuOpen;
-  const id = codeFieldId(state);
+  const id = `qr-code-${screenId(state)}`;
   const controller = state._qrController;
   const hasCode = !!state._scannedCode;
   // Closed, the panel is off screen: inert keeps its controls out of reach of the keyboard,
@@ -224,7 +237,7 @@ export function buildAdminScreen(state: _AdminScreenState, context: BuildContext
     >
       <img src="lib/assets/qr-code.png" alt="" width="84" height="84" />
     </button>
-    ${state._isLoading ? html`<div class="busy-overlay">${hourglassSpinner()}</div>` : nothing}
+    ${state._isLoading ? html`<div class="busy-overlay">${hourglassSpinner(`hourglass-${screenId(state)}`)}</div>` : nothing}
     ${
       state._scannedCode
         ? html`<button
