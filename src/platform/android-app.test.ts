@@ -9,7 +9,7 @@ function shell(options: { listen?: () => Promise<void>; exit?: () => Promise<voi
     throw new Error('No back button listener');
   };
   const recorded = recordedPlugin<AppPlugin>('App', {
-    addListener: ((eventName: string, listener: BackButtonListener) => {
+    addListener: ((_eventName: string, listener: BackButtonListener) => {
       press = listener;
       return (options.listen ?? (() => Promise.resolve()))().then(() => ({
         remove: () => Promise.resolve(),

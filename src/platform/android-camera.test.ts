@@ -76,7 +76,7 @@ describe('logRestoredPhotos', () => {
   it('logs what the camera delivered after a restart of the app, and ignores other plugins', async () => {
     const listeners: Array<(event: RestoredListenerEvent) => void> = [];
     const recorded = recordedPlugin<AppPlugin>('App', {
-      addListener: ((eventName: string, listener: (event: RestoredListenerEvent) => void) => {
+      addListener: ((_eventName: string, listener: (event: RestoredListenerEvent) => void) => {
         listeners.push(listener);
         return Promise.resolve({ remove: () => Promise.resolve() });
       }) as AppPlugin['addListener'],

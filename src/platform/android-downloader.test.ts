@@ -8,10 +8,10 @@ const URL_ = 'https://updates.example/download/setup/velmora/app-release.apk';
 const APK = '/storage/emulated/0/Android/data/cz.velmora.client/files/velmora.apk';
 
 function downloader() {
-  const pending: Array<ReturnType<typeof deferred>> = [];
+  const pending: Array<ReturnType<typeof deferred<void>>> = [];
   const recorded = recordedPlugin<VelmoraPlugin>('Velmora', {
     download: (_options: DownloadOptions) => {
-      const next = deferred();
+      const next = deferred<void>();
       pending.push(next);
       return next.promise;
     },

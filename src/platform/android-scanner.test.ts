@@ -1,3 +1,4 @@
+import type { AppPlugin } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type {
   Barcode,
@@ -96,11 +97,11 @@ function setUp(options: FakeOptions = {}) {
 
   let pressBack: () => void = () => {};
   const app = new AndroidAppShell(
-    recordedPlugin('App', {
+    recordedPlugin<AppPlugin>('App', {
       addListener: ((_eventName: string, listener: () => void) => {
         pressBack = listener;
         return Promise.resolve({ remove: () => Promise.resolve() });
-      }) as never,
+      }) as AppPlugin['addListener'],
     }).plugin,
     () => {},
   );
