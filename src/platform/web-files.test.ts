@@ -4,6 +4,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_EXTERNAL_FOLDER, DOWNLOAD_FOLDER, PIECE_BYTES, WebFileSystem } from './web-files.ts';
+import { BlobTabs, WebExternalStorage, WebFileOpener, WebIntents } from './web-opener.ts';
 
 const stores: WebFileSystem[] = [];
 
@@ -274,5 +275,111 @@ describe('the database itself', () => {
     vi.unstubAllGlobals();
     await expect(bare.exists(doc)).rejects.toThrow('This browser has no IndexedDB');
     await expect(bare.write(doc, bytes(1))).rejects.toThrow('This browser has no IndexedDB');
+  });
+});
+
+// The viewers of web-opener.ts read this store; the tab itself is the browser's, so here
+// a stand-in records what would open (Chromium opens real tabs in e2e/documents.test.ts).
+describe('viewing stored files', () => {
+  function viewers(tabOpens = true) {
+    const files = store();
+    const blobs = new Map<string, Blob>();
+    const revoked: string[] = [];
+    const loads: Array<() => void> = [];
+    const tabs = new BlobTabs(
+      files,
+      {
+        open: () =>
+          tabOpens
+            ? { addEventListener: (_type: string, load: () => void) => loads.push(load) }
+            : null,
+      },
+      {
+        createObjectURL: (blob) => {
+          const url = `blob:test/${blobs.size}`;
+          blobs.set(url, blob);
+          return url;
+        },
+        revokeObjectURL: (url) => revoked.push(url),
+      },
+    );
+    return { files, tabs, blobs, revoked, loads };
+  }
+
+  it.each([
+    ['Plan.PDF', 'application/pdf'],
+    ['a.png', 'image/png'],
+    ['a.JPG', 'image/jpeg'],
+    ['a.jpeg', 'image/jpeg'],
+    ['a.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+    ['a.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+    ['a.doc', 'application/msword'],
+    ['a.xls', 'application/vnd.ms-excel'],
+    ['archive.tar.gz', 'application/octet-stream'],
+    ['README', 'application/octet-stream'],
+    ['.pdf', 'application/octet-stream'],
+    ['a.pdf.', 'application/octet-stream'],
+  ])('opens %s as %s and lets the URL go only once the tab has loaded', async (name, type) => {
+    const { files, tabs, blobs, revoked, loads } = viewers();
+    const path = `${DOWNLOAD_FOLDER}/${name}`;
+    await files.write(path, bytes(20));
+    expect(await new WebFileOpener(tabs).open(path)).toEqual({
+      kind: 'done',
+      message: 'File opened in a new tab',
+    });
+    const [[url, blob]] = [...blobs];
+    expect(blob!.type).toBe(type);
+    expect(new Uint8Array(await blob!.arrayBuffer())).toEqual(bytes(20));
+    expect(tabs.opened).toEqual([{ path, type, url }]);
+    expect(revoked).toEqual([]);
+    for (const load of loads) load();
+    expect(revoked).toEqual([url]);
+  });
+
+  it('answers fileNotFound for a path with no file and error for a blocked tab', async () => {
+    const missing = viewers();
+    expect(await new WebFileOpener(missing.tabs).open(`${DOWNLOAD_FOLDER}/none.pdf`)).toEqual({
+      kind: 'fileNotFound',
+      message: `File not found: ${DOWNLOAD_FOLDER}/none.pdf`,
+    });
+    const blocked = viewers(false);
+    await blocked.files.write(`${DOWNLOAD_FOLDER}/a.pdf`, bytes(3));
+    const result = await new WebFileOpener(blocked.tabs).open(`${DOWNLOAD_FOLDER}/a.pdf`);
+    expect(result.kind).toBe('error');
+    expect(result.message).toMatch(/pop-ups are blocked/);
+    // A URL that no tab will load is let go at once.
+    expect(blocked.revoked).toEqual([...blocked.blobs.keys()]);
+    const broken = await new WebFileOpener(missing.tabs).open('relative.pdf');
+    expect(broken).toEqual({
+      kind: 'error',
+      message: 'Cannot read "relative.pdf": not an absolute path',
+    });
+  });
+
+  it("records each intent, then opens its file with the intent's type or fails", async () => {
+    const { files, tabs, blobs } = viewers();
+    const intents = new WebIntents(tabs);
+    const intent = {
+      action: 'android.intent.action.VIEW',
+      flags: 335544320,
+      data: `content://${DOWNLOAD_FOLDER}/x.doc`,
+      type: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+    };
+    await files.write(`${DOWNLOAD_FOLDER}/x.doc`, bytes(8));
+    await intents.launch(intent);
+    expect([...blobs.values()].map((blob) => blob.type)).toEqual([intent.type]);
+
+    const gone = { ...intent, data: `content://${DOWNLOAD_FOLDER}/gone.doc` };
+    await expect(intents.launch(gone)).rejects.toThrow(
+      `Cannot view ${gone.data}: no file at ${DOWNLOAD_FOLDER}/gone.doc`,
+    );
+    const web = { ...intent, data: 'https://example.org/x.doc' };
+    await expect(intents.launch(web)).rejects.toThrow('only content:// URIs');
+    expect(intents.launched).toEqual([intent, gone, web]);
+    expect(intents.last).toEqual(web);
+  });
+
+  it('gives the fixed application folder as external storage', async () => {
+    expect(await new WebExternalStorage().appDirectory()).toBe(APP_EXTERNAL_FOLDER);
   });
 });
