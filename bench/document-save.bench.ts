@@ -25,6 +25,7 @@ register(
 const { AdminScreen } = await import('../src/admin/AdminScreen.ts');
 const { fakePlatform, MemoryFileSystem: MemoryFiles } = await import('../src/platform/fakes.ts');
 const { headlessApp } = await import('../src/testing.ts');
+const { cleanBase64, decodeBase64 } = await import('../src/protocol/base64.ts');
 
 const { values } = parseArgs({
   options: {
@@ -152,6 +153,19 @@ async function main(): Promise<void> {
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   const t = { client: median(times.client), baseline: median(times.baseline) };
+  // Where the handling's time goes: the two protocol steps alone, on the same text.
+  const cleaning: number[] = [];
+  const decoding: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    collect();
+    let start = process.hrtime.bigint();
+    const { result } = cleanBase64(text.trim());
+    cleaning.push(Number(process.hrtime.bigint() - start) / 1e6);
+    collect();
+    start = process.hrtime.bigint();
+    decodeBase64(result);
+    decoding.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
 
   const memory = { client: await memoryIn('client'), baseline: await memoryIn('baseline') };
   const mb = (n: number) => (n / 1e6).toFixed(0);
@@ -161,6 +175,9 @@ async function main(): Promise<void> {
     `document of ${mb(SIZE)} MB as ${(text.length / 1e6).toFixed(1)} M characters in lines of 76, ${RUNS} runs (median)`,
   );
   console.log(`  content handling: ${t.client.toFixed(0)} ms`);
+  console.log(
+    `    of which cleanBase64 ${median(cleaning).toFixed(0)} ms, decodeBase64 ${median(decoding).toFixed(0)} ms`,
+  );
   console.log(`  Buffer.from(text, 'base64') + store write: ${t.baseline.toFixed(0)} ms`);
   console.log(`  time ratio handling/baseline: ${ratio.toFixed(2)} (target: at most 2)`);
   console.log(

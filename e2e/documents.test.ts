@@ -5,6 +5,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { PNG } from 'pngjs';
 import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -39,6 +40,9 @@ beforeAll(async () => {
   files['Druhy.pdf'] = await pdf('Druhy');
   // Large enough for hundreds of 76-character lines; a length that leaves one fill "=".
   files['Velky.pdf'] = Buffer.concat([await pdf('Velky'), randomBytes(300_001)]);
+  const picture = new PNG({ width: 4, height: 3 });
+  picture.data.fill(200);
+  files['Schema.png'] = PNG.sync.write(picture);
   files['Zprava.docx'] = Buffer.concat([Buffer.from('PK\x03\x04'), randomBytes(5000)]);
   for (const [name, bytes] of Object.entries(files))
     await writeFile(path.join(docs, CODE, name), bytes);
@@ -163,6 +167,29 @@ describe('documents in the browser', () => {
           { timeout: 15_000 },
         )
         .toBe('revoked');
+    }));
+
+  it('a picture goes to the same opener and its tab shows it as an image', () =>
+    withApp(async (app) => {
+      const { page, context } = app;
+      await showDocuments(app);
+      const from = app.logs.length;
+      const tab = context.waitForEvent('page');
+      await documentButton(page, 'Schema.png').click();
+      const opened = await tab;
+      await waitForLog(app, (line) => line === 'File saved successfully!');
+      await opened.waitForLoadState();
+      expect(await opened.evaluate(() => document.contentType)).toBe('image/png');
+      expect(await stored(page, 'Schema.png')).toBe(files['Schema.png']!.toString('base64'));
+      expect(documentLines(app, from)).toEqual([
+        'File extension: .png',
+        'Saving as Picture',
+        `File saved to ${FOLDER}/Schema.png`,
+        '.png',
+        'PDF soubor úspěšně otevřen.',
+        'File saved successfully!',
+      ]);
+      await expect.poll(() => busyOverlays(page)).toBe(0);
     }));
 
   it('content broken into 76-character lines decodes in full', () =>
