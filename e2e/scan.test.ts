@@ -1,0 +1,300 @@
+// Scanning end to end: Chromium's fake camera plays a video of a code that the test draws,
+// the client's scanner decodes it and the search goes to the reference server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import bwipjs from 'bwip-js';
+import QRCode from 'qrcode';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp, waitForLog, type AppSession } from './harness.ts';
+
+const WIDTH = 640;
+const HEIGHT = 480;
+const FIXTURES = path.join('e2e', 'fixtures');
+
+/** A picture as one byte per pixel: 0 black, 255 white. */
+type Luma = Uint8Array;
+
+/**
+ * A raw YUV4MPEG2 video (I420, full range) of the same picture repeated; Chromium's fake
+ * camera plays such a file in a loop.
+ */
+export function y4m(picture: Luma, frames = 4): Buffer {
+  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`, 'ascii');
+  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n', 'ascii'), Buffer.from(picture), chroma]);
+  return Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]);
+}
+
+function blank(): Luma {
+  return new Uint8Array(WIDTH * HEIGHT).fill(255);
+}
+
+/** A square module matrix (true = dark), centred with a quiet zone, as large as fits. */
+function drawMatrix(size: number, dark: (row: number, column: number) => boolean): Luma {
+  const picture = blank();
+  const scale = Math.floor((HEIGHT - 80) / (size + 8));
+  const left = Math.floor((WIDTH - size * scale) / 2);
+  const top = Math.floor((HEIGHT - size * scale) / 2);
+  for (let row = 0; row < size; row++) {
+    for (let column = 0; column < size; column++) {
+      if (!dark(row, column)) continue;
+      for (let y = 0; y < scale; y++) {
+        picture.fill(
+          0,
+          (top + row * scale + y) * WIDTH + left + column * scale,
+          (top + row * scale + y) * WIDTH + left + (column + 1) * scale,
+        );
+      }
+    }
+  }
+  return picture;
+}
+
+function qrCode(text: string): Luma {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  return drawMatrix(modules.size, (row, column) => !!modules.get(row, column));
+}
+
+/** A 2D symbol of bwip-js as its pixel matrix. */
+function matrixSymbol(bcid: string, text: string): Luma {
+  const [symbol] = bwipjs.raw(bcid, text, {}) as Array<{
+    pixs: number[];
+    pixx: number;
+    pixy: number;
+  }>;
+  const { pixs, pixx, pixy } = symbol!;
+  const size = Math.max(pixx, pixy);
+  return drawMatrix(
+    size,
+    (row, column) => row < pixy && column < pixx && pixs[row * pixx + column] === 1,
+  );
+}
+
+/** A linear bar code of bwip-js, from its bar and space widths (bars first). */
+function linearSymbol(bcid: string, text: string): Luma {
+  const [symbol] = bwipjs.raw(bcid, text, {}) as Array<{ sbs: number[] }>;
+  const widths = symbol!.sbs;
+  const modules = widths.reduce((sum, width) => sum + width, 0);
+  const scale = Math.floor((WIDTH - 80) / modules);
+  const left = Math.floor((WIDTH - modules * scale) / 2);
+  const picture = blank();
+  let x = left;
+  widths.forEach((width, index) => {
+    if (index % 2 === 0) {
+      for (let y = 140; y < 340; y++) picture.fill(0, y * WIDTH + x, y * WIDTH + x + width * scale);
+    }
+    x += width * scale;
+  });
+  return picture;
+}
+
+function fixture(name: string, picture: Luma): string {
+  mkdirSync(FIXTURES, { recursive: true });
+  const file = path.resolve(FIXTURES, `${name}.y4m`);
+  writeFileSync(file, y4m(picture));
+  return file;
+}
+
+function fakeCamera(video: string): string[] {
+  return [
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ];
+}
+
+interface ScanApp extends AppSession {
+  serverLines: string[];
+  errors: string[];
+  /** Every URL the page asked for. */
+  requests: string[];
+}
+
+async function withScanApp(browser: Browser, run: (app: ScanApp) => Promise<void>) {
+  const serverLines: string[] = [];
+  const app = await openApp(browser, {
+    server: { quiet: false, logger: (l) => serverLines.push(l) },
+  });
+  const errors: string[] = [];
+  const requests: string[] = [];
+  app.page.on('pageerror', (error) => errors.push(error.message));
+  app.page.on('request', (request) => requests.push(request.url()));
+  try {
+    await app.connect();
+    await app.page.getByRole('button', { name: 'Skenovat kód' }).waitFor();
+    await watchCameraTracks(app.page);
+    await run({ ...app, serverLines, errors, requests });
+    expect(errors).toEqual([]);
+  } finally {
+    await app.close();
+  }
+}
+
+/**
+ * Keeps every camera track the page opens, so the test can see that each one was stopped,
+ * and the name of every refusal of the camera.
+ */
+function watchCameraTracks(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const tracks: MediaStreamTrack[] = [];
+    const refusals: string[] = [];
+    Object.assign(window, {
+      cameraTracks: () => tracks.map((track) => track.readyState),
+      cameraRefusals: () => refusals,
+    });
+    const media = navigator.mediaDevices;
+    if (!media) return;
+    const open = media.getUserMedia.bind(media);
+    media.getUserMedia = async (constraints) => {
+      try {
+        const stream = await open(constraints);
+        tracks.push(...stream.getTracks());
+        return stream;
+      } catch (error) {
+        refusals.push((error as Error).name);
+        throw error;
+      }
+    };
+  });
+}
+
+type Watched = { cameraTracks: () => string[]; cameraRefusals: () => string[] };
+const cameraTracks = (page: Page) =>
+  page.evaluate(() => (window as unknown as Watched).cameraTracks());
+const cameraRefusals = (page: Page) =>
+  page.evaluate(() => (window as unknown as Watched).cameraRefusals());
+
+async function saveCode(page: Page, code: string) {
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByLabel('Zadejte QR Kód').fill(code);
+  await page.getByRole('button', { name: 'Uložit QR Kód' }).click();
+  await page.getByRole('button', { name: 'Zavřít menu' }).click();
+}
+
+describe('a real scan', () => {
+  const GS = '\u001d';
+  it.each([
+    {
+      name: 'a QR code',
+      picture: () => qrCode('B200'),
+      content: 'B200',
+      wire: 'B200',
+      documents: 6,
+    },
+    {
+      name: 'a Code 128 bar code',
+      picture: () => linearSymbol('code128', 'A100'),
+      content: 'A100',
+      wire: 'A100',
+      documents: 5,
+    },
+    {
+      name: 'a GS1 DataMatrix of the sample lot',
+      picture: () => matrixSymbol('gs1datamatrix', '(01)08594000123453(10)LOT42'),
+      content: '010859400012345310LOT42',
+      wire: '010859400012345310LOT42',
+      documents: 2,
+    },
+    {
+      name: 'a GS1-128 with a group separator',
+      picture: () => linearSymbol('gs1-128', '(01)08594000123453(10)LOT42(21)12345'),
+      content: `010859400012345310LOT42${GS}2112345`,
+      wire: '010859400012345310LOT42&#x1D;2112345',
+      documents: 0,
+    },
+  ])(
+    '$name: the code comes back, its search goes out, the camera is let go',
+    async ({ name, picture, content, wire, documents }) => {
+      const browser = await launchBrowser(
+        fakeCamera(fixture(name.replaceAll(' ', '-'), picture())),
+      );
+      try {
+        await withScanApp(browser, async (app) => {
+          const page = app.page;
+          await page.getByRole('button', { name: 'Skenovat kód' }).click();
+          await page.getByRole('dialog', { name: 'Skener kódů' }).waitFor();
+          const line = await waitForLog(app, (l) => l.startsWith('Odesláno: '), 20_000);
+          expect(line).toContain(`<CarovyKod>${wire}</CarovyKod>`);
+          await expect
+            .poll(() =>
+              app.serverLines.some((l) =>
+                l.includes(`request search code=${JSON.stringify(content)}`),
+              ),
+            )
+            .toBe(true);
+          await expect.poll(() => page.locator('.web-scanner').count()).toBe(0);
+          expect(await cameraTracks(page)).toEqual(['ended']);
+          await expect.poll(() => page.locator('.document').count()).toBe(documents);
+          await page.getByRole('button', { name: 'Vyfotit' }).waitFor();
+          // The decoder came from our own server, not from anywhere else.
+          const origin = new URL(page.url()).origin;
+          expect(app.requests.filter((url) => url.endsWith('.wasm'))).toHaveLength(1);
+          expect(
+            app.requests.filter((url) => !url.startsWith(origin) && !url.startsWith('blob:')),
+          ).toEqual([]);
+        });
+      } finally {
+        await browser.close();
+      }
+    },
+  );
+});
+
+describe('leaving and failing', () => {
+  let blankCamera: Browser;
+  let noCamera: Browser;
+  beforeAll(async () => {
+    blankCamera = await launchBrowser(fakeCamera(fixture('blank', blank())));
+    noCamera = await launchBrowser();
+  });
+  afterAll(async () => {
+    await blankCamera?.close();
+    await noCamera?.close();
+  });
+
+  it('Cancel: no search, the list emptied, the code and its camera button kept, the camera let go', () =>
+    withScanApp(blankCamera, async (app) => {
+      const page = app.page;
+      await saveCode(page, 'B200');
+      await expect.poll(() => page.locator('.document').count()).toBe(6);
+      await page.getByRole('button', { name: 'Skenovat kód' }).click();
+      const scanner = page.getByRole('dialog', { name: 'Skener kódů' });
+      await scanner.waitFor();
+      await expect.poll(() => cameraTracks(page)).toEqual(['live']);
+      // The fake camera has no light: no flash control is offered.
+      expect(await scanner.getByRole('button', { name: 'Flash on' }).count()).toBe(0);
+      await scanner.getByRole('button', { name: 'Cancel' }).click();
+      await expect.poll(() => page.locator('.web-scanner').count()).toBe(0);
+      expect(await cameraTracks(page)).toEqual(['ended']);
+      await expect.poll(() => page.locator('.document').count()).toBe(0);
+      await page.getByRole('button', { name: 'Vyfotit' }).waitFor();
+      expect(app.logs.filter((l) => l.startsWith('Odesláno: '))).toHaveLength(1);
+      // Escape leaves a second scan the same way.
+      await page.getByRole('button', { name: 'Skenovat kód' }).click();
+      await scanner.waitFor();
+      await expect.poll(() => cameraTracks(page)).toEqual(['ended', 'live']);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('.web-scanner').count()).toBe(0);
+      expect(await cameraTracks(page)).toEqual(['ended', 'ended']);
+    }));
+
+  it('no camera: the scan fails quietly, leaves nothing behind and can be tried again', () =>
+    withScanApp(noCamera, async (app) => {
+      const page = app.page;
+      await saveCode(page, 'B200');
+      await expect.poll(() => page.locator('.document').count()).toBe(6);
+      const cleared = () => app.logs.filter((l) => l === 'All files removed.').length;
+      for (let attempt = 1; attempt <= 2; attempt++) {
+        await page.getByRole('button', { name: 'Skenovat kód' }).click();
+        await expect.poll(() => cameraRefusals(page)).toHaveLength(attempt);
+        await expect.poll(cleared).toBe(1 + attempt);
+        await expect.poll(() => page.locator('.web-scanner').count()).toBe(0);
+      }
+      expect(new Set(await cameraRefusals(page)).size).toBe(1);
+      await expect.poll(() => page.locator('.document').count()).toBe(0);
+      expect(app.logs.filter((l) => l.startsWith('Odesláno: '))).toHaveLength(1);
+      await page.getByRole('button', { name: 'Vyfotit' }).waitFor();
+      expect(await cameraTracks(page)).toEqual([]);
+    }));
+});
