@@ -1,0 +1,45 @@
+#!/usr/bin/env node
+// `npm run android:sync`: builds the web app and brings android/ in step with it and with
+// the plugins in package.json (Capacitor's `cap sync android`), then checks the result.
+//
+// The Capacitor CLI needs Node 22 or newer, and the project stays on Node 20, so neither
+// the CLI nor a newer Node is a dependency: npx fetches both from the npm registry for
+// this run only (the `node` package is Node itself, published to npm).
+//
+//   node scripts/android-sync.mjs [--skip-build]
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const CLI = '@capacitor/cli@8';
+const NODE_FOR_CLI = 'node@22';
+
+/** Runs a command and stops here when it fails; npm and npx are .cmd files on Windows. */
+function run(command, args) {
+  console.log(`> ${command} ${args.join(' ')}`);
+  const windows = process.platform === 'win32' && (command === 'npm' || command === 'npx');
+  const result = spawnSync(windows ? `${command}.cmd` : command, args, {
+    cwd: ROOT,
+    stdio: 'inherit',
+    shell: windows,
+  });
+  if (result.error) throw result.error;
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+if (!existsSync(join(ROOT, 'android'))) {
+  // android/ holds hand-made parts (manifest, local plugin) that `cap add` would not
+  // recreate, so it is committed and only ever synced.
+  console.error('android/ is missing: restore it from git (git checkout -- android).');
+  process.exit(1);
+}
+
+if (!process.argv.includes('--skip-build')) run('npm', ['run', 'build']);
+
+const major = Number(process.versions.node.split('.')[0]);
+const packages = major >= 22 ? ['-p', CLI] : ['-p', NODE_FOR_CLI, '-p', CLI];
+run('npx', ['-y', ...packages, '--', 'cap', 'sync', 'android']);
+
+run(process.execPath, [join(ROOT, 'scripts/check-android.mjs')]);

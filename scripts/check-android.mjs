@@ -1,0 +1,327 @@
+#!/usr/bin/env node
+// Checks that the committed android/ project is in step with capacitor.config.ts,
+// package.json and the app's own plugin, without Gradle or an Android SDK: the plugins
+// are wired into Gradle, the ids match, the manifest declares what the app asks for,
+// the FileProvider shares what the app hands out, cleartext is allowed and the local
+// plugin is registered with the methods its TypeScript side calls.
+//
+//   node scripts/check-android.mjs [--root DIR]
+//
+// Prints what is out of step and exits 1, or prints one line and exits 0.
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ANDROID_NS = 'android:';
+
+/** Permissions the app asks for, each with the maxSdkVersion it must carry (or none). */
+export const REQUIRED_PERMISSIONS = [
+  { name: 'android.permission.INTERNET' },
+  { name: 'android.permission.CAMERA' },
+  { name: 'android.permission.MANAGE_EXTERNAL_STORAGE' },
+  { name: 'android.permission.REQUEST_INSTALL_PACKAGES' },
+  { name: 'android.permission.READ_EXTERNAL_STORAGE', maxSdkVersion: '32' },
+  { name: 'android.permission.WRITE_EXTERNAL_STORAGE', maxSdkVersion: '29' },
+];
+
+const LOCAL_PLUGIN_CLASS = 'VelmoraPlugin';
+const LOCAL_PLUGIN_TS = 'src/platform/velmora-plugin.ts';
+
+/** The attributes of each `<tag ...>` in an XML text (comments removed first). */
+function tags(xml, tag) {
+  const found = [];
+  const text = xml.replace(/<!--[\s\S]*?-->/g, '');
+  const pattern = new RegExp(`<${tag}\\b([^>]*?)/?>`, 'g');
+  for (const match of text.matchAll(pattern)) {
+    const attributes = {};
+    for (const attribute of match[1].matchAll(/([\w:.-]+)\s*=\s*"([^"]*)"/g)) {
+      attributes[attribute[1]] = attribute[2];
+    }
+    found.push(attributes);
+  }
+  return found;
+}
+
+/** The text between `<tag ...>` and `</tag>`, for each such element. */
+function elements(xml, tag) {
+  const text = xml.replace(/<!--[\s\S]*?-->/g, '');
+  return [...text.matchAll(new RegExp(`<${tag}\\b[^>]*?(?<!/)>([\\s\\S]*?)</${tag}>`, 'g'))].map(
+    (m) => m[0],
+  );
+}
+
+/** The string value of `key: '...'` in a TypeScript or JavaScript object literal. */
+function stringSetting(source, key) {
+  const match = source.match(new RegExp(`\\b${key}\\s*:\\s*(['"\`])([^'"\`]*)\\1`));
+  return match ? match[2] : null;
+}
+
+/** The Gradle project name the Capacitor CLI gives a plugin package. */
+export function gradleProjectName(packageName) {
+  return packageName.replace(/^@/, '').replace(/\//g, '-');
+}
+
+export function checkAndroid(root) {
+  const problems = [];
+  const read = (path) => {
+    const full = join(root, path);
+    if (!existsSync(full)) {
+      problems.push(`${path} is missing`);
+      return null;
+    }
+    return readFileSync(full, 'utf8');
+  };
+
+  // ---- capacitor.config.ts ----
+  const config = read('capacitor.config.ts');
+  const appId = config === null ? null : stringSetting(config, 'appId');
+  if (config !== null) {
+    if (appId === null) problems.push('capacitor.config.ts sets no appId');
+    if (/\ballowMixedContent\s*:\s*true\b/.test(config)) {
+      problems.push('capacitor.config.ts enables android.allowMixedContent; it must stay off');
+    }
+    if (stringSetting(config, 'androidScheme') !== 'http') {
+      problems.push(
+        'capacitor.config.ts: server.androidScheme must be "http" (the page opens ws:// sessions)',
+      );
+    }
+  }
+
+  // ---- Plugins: package.json against the Gradle wiring ----
+  const packageJson = read('package.json');
+  const settings = read('android/capacitor.settings.gradle');
+  const build = read('android/app/capacitor.build.gradle');
+  if (packageJson !== null && settings !== null && build !== null) {
+    const dependencies = Object.keys(JSON.parse(packageJson).dependencies ?? {});
+    const expected = new Map();
+    if (!dependencies.includes('@capacitor/android')) {
+      problems.push('package.json: @capacitor/android is not a dependency');
+    }
+    for (const name of dependencies) {
+      const manifestPath = join(root, 'node_modules', name, 'package.json');
+      if (!existsSync(manifestPath)) {
+        problems.push(`${name} is a dependency but not installed (run npm install)`);
+        continue;
+      }
+      const androidSource = JSON.parse(readFileSync(manifestPath, 'utf8')).capacitor?.android?.src;
+      if (typeof androidSource === 'string')
+        expected.set(gradleProjectName(name), `${name}/${androidSource}`);
+    }
+    const included = new Map(
+      [
+        ...settings.matchAll(/project\(':([\w.-]+)'\)\.projectDir\s*=\s*new File\('([^']*)'\)/g),
+      ].map((m) => [m[1], m[2]]),
+    );
+    const implemented = new Set(
+      [...build.matchAll(/implementation project\(':([\w.-]+)'\)/g)].map((m) => m[1]),
+    );
+    for (const [project, source] of expected) {
+      const dir = included.get(project);
+      if (dir === undefined) {
+        problems.push(
+          `android/capacitor.settings.gradle does not include the plugin ${project} (${source})`,
+        );
+      } else if (dir !== `../node_modules/${source}`) {
+        problems.push(
+          `android/capacitor.settings.gradle: ${project} points at ${dir}, not ../node_modules/${source}`,
+        );
+      }
+      if (!implemented.has(project)) {
+        problems.push(
+          `android/app/capacitor.build.gradle does not depend on the plugin ${project}`,
+        );
+      }
+    }
+    for (const project of included.keys()) {
+      if (project !== 'capacitor-android' && !expected.has(project)) {
+        problems.push(
+          `android/capacitor.settings.gradle includes ${project}, which no dependency in package.json provides`,
+        );
+      }
+    }
+    for (const project of implemented) {
+      if (!expected.has(project)) {
+        problems.push(
+          `android/app/capacitor.build.gradle depends on ${project}, which no dependency in package.json provides`,
+        );
+      }
+    }
+    if (included.get('capacitor-android') !== '../node_modules/@capacitor/android/capacitor') {
+      problems.push(
+        'android/capacitor.settings.gradle does not point capacitor-android at ../node_modules/@capacitor/android/capacitor',
+      );
+    }
+  }
+
+  // ---- Ids ----
+  const appBuild = read('android/app/build.gradle');
+  if (appBuild !== null && appId !== null) {
+    const applicationId = appBuild.match(/\bapplicationId\s*=?\s*"([^"]+)"/)?.[1];
+    const namespace = appBuild.match(/\bnamespace\s*=?\s*"([^"]+)"/)?.[1];
+    if (applicationId !== appId) {
+      problems.push(
+        `android/app/build.gradle: applicationId is ${applicationId ?? 'not set'}, capacitor.config.ts says ${appId}`,
+      );
+    }
+    if (namespace !== appId) {
+      problems.push(
+        `android/app/build.gradle: namespace is ${namespace ?? 'not set'}, capacitor.config.ts says ${appId}`,
+      );
+    }
+  }
+
+  // ---- Manifest ----
+  const manifestPath = 'android/app/src/main/AndroidManifest.xml';
+  const manifest = read(manifestPath);
+  const xmlFile = (reference, what) => {
+    const name = reference?.match(/^@xml\/([\w.]+)$/)?.[1];
+    if (name === undefined) {
+      problems.push(`${manifestPath}: ${what} does not name an @xml resource`);
+      return null;
+    }
+    return read(`android/app/src/main/res/xml/${name}.xml`);
+  };
+  if (manifest !== null) {
+    const declared = new Map(
+      tags(manifest, 'uses-permission').map((a) => [a[`${ANDROID_NS}name`], a]),
+    );
+    for (const { name, maxSdkVersion } of REQUIRED_PERMISSIONS) {
+      const attributes = declared.get(name);
+      if (attributes === undefined) {
+        problems.push(`${manifestPath} does not declare ${name}`);
+        continue;
+      }
+      const max = attributes[`${ANDROID_NS}maxSdkVersion`];
+      if (max !== maxSdkVersion) {
+        problems.push(
+          `${manifestPath}: ${name} has maxSdkVersion ${max ?? 'none'}, expected ${maxSdkVersion ?? 'none'}`,
+        );
+      }
+    }
+
+    // The FileProvider that launchView hands documents out through.
+    const provider = elements(manifest, 'provider').find((element) =>
+      /android:authorities="\$\{applicationId\}\.fileprovider"/.test(element),
+    );
+    if (provider === undefined) {
+      problems.push(
+        `${manifestPath} has no provider with authorities "\${applicationId}.fileprovider"`,
+      );
+    } else {
+      const [attributes] = tags(provider, 'provider');
+      if (attributes[`${ANDROID_NS}name`] !== 'androidx.core.content.FileProvider') {
+        problems.push(
+          `${manifestPath}: the fileprovider is not androidx.core.content.FileProvider`,
+        );
+      }
+      if (attributes[`${ANDROID_NS}exported`] !== 'false')
+        problems.push(`${manifestPath}: the fileprovider must not be exported`);
+      if (attributes[`${ANDROID_NS}grantUriPermissions`] !== 'true') {
+        problems.push(`${manifestPath}: the fileprovider must grant URI permissions`);
+      }
+      const meta = tags(provider, 'meta-data').find(
+        (a) => a[`${ANDROID_NS}name`] === 'android.support.FILE_PROVIDER_PATHS',
+      );
+      const paths = xmlFile(meta?.[`${ANDROID_NS}resource`], 'the fileprovider paths');
+      if (paths !== null) {
+        const external = tags(paths, 'external-path').map((a) => a.path?.replace(/\/*$/, '/'));
+        if (!external.includes('Download/'))
+          problems.push(
+            'FileProvider paths do not cover the Download folder (external-path "Download/")',
+          );
+        if (external.some((path) => path === '/' || path === './')) {
+          problems.push(
+            'FileProvider paths share the whole of external storage (external-path "."); share Download/ only',
+          );
+        }
+        if (tags(paths, 'external-files-path').length === 0) {
+          problems.push(
+            "FileProvider paths do not cover the app's external files folder (external-files-path)",
+          );
+        }
+      }
+    }
+
+    // Cleartext for the document server's ws:// session.
+    const [application] = tags(manifest, 'application');
+    if (application === undefined) {
+      problems.push(`${manifestPath} has no application element`);
+    } else {
+      let cleartext = application[`${ANDROID_NS}usesCleartextTraffic`] === 'true';
+      const networkConfig = application[`${ANDROID_NS}networkSecurityConfig`];
+      if (networkConfig !== undefined) {
+        // With a network security config, Android ignores usesCleartextTraffic.
+        const xml = xmlFile(networkConfig, 'networkSecurityConfig');
+        cleartext =
+          xml !== null &&
+          tags(xml, 'base-config').some((a) => a.cleartextTrafficPermitted === 'true');
+      }
+      if (!cleartext)
+        problems.push(
+          'Cleartext traffic is not allowed: the ws:// session to the document server would be blocked',
+        );
+    }
+  }
+
+  // ---- The local plugin ----
+  if (appId !== null) {
+    const javaDir = `android/app/src/main/java/${appId.replace(/\./g, '/')}`;
+    const activity = read(`${javaDir}/MainActivity.java`);
+    if (activity !== null) {
+      if (!activity.includes(`package ${appId};`))
+        problems.push(`${javaDir}/MainActivity.java is not in package ${appId}`);
+      if (!new RegExp(`registerPlugin\\(\\s*${LOCAL_PLUGIN_CLASS}\\.class\\s*\\)`).test(activity)) {
+        problems.push(`${javaDir}/MainActivity.java does not register ${LOCAL_PLUGIN_CLASS}`);
+      }
+    }
+    const plugin = read(`${javaDir}/${LOCAL_PLUGIN_CLASS}.java`);
+    const definitions = read(LOCAL_PLUGIN_TS);
+    if (plugin !== null && definitions !== null) {
+      const nativeName = plugin.match(/@CapacitorPlugin\(\s*name\s*=\s*"([^"]+)"/)?.[1];
+      const jsName = definitions.match(/registerPlugin<\w+>\(\s*'([^']+)'/)?.[1];
+      if (nativeName === undefined || nativeName !== jsName) {
+        problems.push(
+          `${LOCAL_PLUGIN_CLASS} is named ${nativeName ?? 'nothing'} natively but ${jsName ?? 'nothing'} in ${LOCAL_PLUGIN_TS}`,
+        );
+      }
+      const body =
+        definitions.match(/export interface VelmoraPlugin\s*\{([\s\S]*?)\n\}/)?.[1] ?? '';
+      const called = [...body.matchAll(/^\s*(\w+)\s*\(/gm)].map((m) => m[1]);
+      const exposed = new Set(
+        [
+          ...plugin.matchAll(
+            /@PluginMethod(?:\([^)]*\))?\s+public\s+void\s+(\w+)\s*\(\s*PluginCall\b/g,
+          ),
+        ].map((m) => m[1]),
+      );
+      if (called.length === 0)
+        problems.push(`${LOCAL_PLUGIN_TS} declares no methods of VelmoraPlugin`);
+      for (const method of called) {
+        if (!exposed.has(method)) {
+          problems.push(
+            `${LOCAL_PLUGIN_TS} declares ${method}, which ${LOCAL_PLUGIN_CLASS}.java has no @PluginMethod for`,
+          );
+        }
+      }
+    }
+  }
+
+  return problems;
+}
+
+function main() {
+  const at = process.argv.indexOf('--root');
+  const root = resolve(
+    at >= 0 ? process.argv[at + 1] : join(dirname(fileURLToPath(import.meta.url)), '..'),
+  );
+  const problems = checkAndroid(root);
+  if (problems.length > 0) {
+    console.error(`android/ is out of step (${relative(process.cwd(), root) || '.'}):`);
+    for (const problem of problems) console.error(`  - ${problem}`);
+    console.error('After changing plugins or capacitor.config.ts, run npm run android:sync.');
+    process.exit(1);
+  }
+  console.log('android/ is in step with capacitor.config.ts, package.json and the local plugin.');
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();

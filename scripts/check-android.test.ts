@@ -1,0 +1,288 @@
+// scripts/check-android.mjs run as `npm run check:android` runs it: a child process on a
+// copy of the project, changed the way a project drifts out of step.
+import { spawnSync } from 'node:child_process';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const SCRIPT = join(ROOT, 'scripts/check-android.mjs');
+const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
+const PATHS = 'android/app/src/main/res/xml/file_paths.xml';
+const NETWORK = 'android/app/src/main/res/xml/network_security_config.xml';
+const ACTIVITY = 'android/app/src/main/java/cz/velmora/client/MainActivity.java';
+
+const copies: string[] = [];
+
+afterEach(() => {
+  for (const dir of copies.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** The parts of the project the check reads, with node_modules holding the installed dependencies. */
+function copyProject(extraPackages: Record<string, object> = {}): string {
+  const dir = mkdtempSync(join(tmpdir(), 'check-android-'));
+  copies.push(dir);
+  for (const path of ['capacitor.config.ts', 'package.json', 'src/platform/velmora-plugin.ts']) {
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    cpSync(join(ROOT, path), join(dir, path));
+  }
+  cpSync(join(ROOT, 'android'), join(dir, 'android'), {
+    recursive: true,
+    filter: (source) =>
+      !/[/\\](build|\.gradle|assets|capacitor-cordova-android-plugins)$/.test(source),
+  });
+  const dependencies = Object.keys(
+    JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).dependencies,
+  );
+  for (const name of dependencies) {
+    mkdirSync(dirname(join(dir, 'node_modules', name)), { recursive: true });
+    symlinkSync(join(ROOT, 'node_modules', name), join(dir, 'node_modules', name));
+  }
+  for (const [name, manifest] of Object.entries(extraPackages)) {
+    mkdirSync(join(dir, 'node_modules', name), { recursive: true });
+    writeFileSync(
+      join(dir, 'node_modules', name, 'package.json'),
+      JSON.stringify({ name, ...manifest }),
+    );
+  }
+  return dir;
+}
+
+function edit(dir: string, path: string, change: (text: string) => string): void {
+  const before = readFileSync(join(dir, path), 'utf8');
+  const after = change(before);
+  if (after === before) throw new Error(`The edit of ${path} changed nothing`);
+  writeFileSync(join(dir, path), after);
+}
+
+function check(dir: string) {
+  const run = spawnSync(process.execPath, [SCRIPT, '--root', dir], { encoding: 'utf8' });
+  return { status: run.status, output: run.stdout + run.stderr };
+}
+
+function addDependency(dir: string, name: string): void {
+  edit(dir, 'package.json', (text) => {
+    const json = JSON.parse(text);
+    json.dependencies[name] = '^1.0.0';
+    return JSON.stringify(json, null, 2);
+  });
+}
+
+describe('check-android', () => {
+  it('passes on the project as committed', () => {
+    const result = check(copyProject());
+    expect(result.output).toContain('android/ is in step');
+    expect(result.status).toBe(0);
+  });
+
+  it.each<{ what: string; change: (dir: string) => void; problems: string[] }>([
+    {
+      what: 'a plugin added to package.json without a sync',
+      change: (dir) => addDependency(dir, '@acme/capacitor-torch'),
+      problems: [
+        'android/capacitor.settings.gradle does not include the plugin acme-capacitor-torch (@acme/capacitor-torch/android)',
+        'android/app/capacitor.build.gradle does not depend on the plugin acme-capacitor-torch',
+      ],
+    },
+    {
+      what: 'a plugin removed from package.json without a sync',
+      change: (dir) =>
+        edit(dir, 'package.json', (text) => text.replace(/\s*"@capacitor\/camera": "[^"]*",/, '')),
+      problems: [
+        'android/capacitor.settings.gradle includes capacitor-camera, which no dependency in package.json provides',
+        'android/app/capacitor.build.gradle depends on capacitor-camera, which no dependency in package.json provides',
+      ],
+    },
+    {
+      what: 'a plugin left out of the app module',
+      change: (dir) =>
+        edit(dir, 'android/app/capacitor.build.gradle', (text) =>
+          text.replace("implementation project(':capacitor-community-file-opener')", ''),
+        ),
+      problems: [
+        'android/app/capacitor.build.gradle does not depend on the plugin capacitor-community-file-opener',
+      ],
+    },
+    {
+      what: 'a plugin wired to a path outside the project',
+      change: (dir) =>
+        edit(dir, 'android/capacitor.settings.gradle', (text) =>
+          text.replace(
+            "'../node_modules/@capacitor/app/android'",
+            "'../../../work/main/node_modules/@capacitor/app/android'",
+          ),
+        ),
+      problems: [
+        'android/capacitor.settings.gradle: capacitor-app points at ../../../work/main/node_modules/@capacitor/app/android, not ../node_modules/@capacitor/app/android',
+      ],
+    },
+    {
+      what: 'another appId in capacitor.config.ts',
+      change: (dir) =>
+        edit(dir, 'capacitor.config.ts', (text) =>
+          text.replace("'cz.velmora.client'", "'cz.velmora.other'"),
+        ),
+      problems: [
+        'android/app/build.gradle: applicationId is cz.velmora.client, capacitor.config.ts says cz.velmora.other',
+        'android/app/build.gradle: namespace is cz.velmora.client, capacitor.config.ts says cz.velmora.other',
+        'android/app/src/main/java/cz/velmora/other/MainActivity.java is missing',
+        'android/app/src/main/java/cz/velmora/other/VelmoraPlugin.java is missing',
+      ],
+    },
+    {
+      what: 'mixed content allowed',
+      change: (dir) =>
+        edit(dir, 'capacitor.config.ts', (text) =>
+          text.replace(
+            "webDir: 'dist',",
+            "webDir: 'dist',\n  android: { allowMixedContent: true },",
+          ),
+        ),
+      problems: ['capacitor.config.ts enables android.allowMixedContent; it must stay off'],
+    },
+    {
+      what: 'a missing permission, and one only in a comment',
+      change: (dir) =>
+        edit(dir, MANIFEST, (text) =>
+          text
+            .replace(
+              '<uses-permission android:name="android.permission.CAMERA" />',
+              '<!-- <uses-permission android:name="android.permission.CAMERA" /> -->',
+            )
+            .replace(
+              '<uses-permission android:name="android.permission.REQUEST_INSTALL_PACKAGES" />',
+              '',
+            ),
+        ),
+      problems: [
+        `${MANIFEST} does not declare android.permission.CAMERA`,
+        `${MANIFEST} does not declare android.permission.REQUEST_INSTALL_PACKAGES`,
+      ],
+    },
+    {
+      what: 'wrong or missing maxSdkVersions',
+      change: (dir) =>
+        edit(dir, MANIFEST, (text) =>
+          text
+            .replace('android:maxSdkVersion="29"', 'android:maxSdkVersion="28"')
+            .replace(/(READ_EXTERNAL_STORAGE")\s*android:maxSdkVersion="32"/, '$1')
+            .replace(
+              '"android.permission.INTERNET"',
+              '"android.permission.INTERNET" android:maxSdkVersion="30"',
+            ),
+        ),
+      problems: [
+        `${MANIFEST}: android.permission.INTERNET has maxSdkVersion 30, expected none`,
+        `${MANIFEST}: android.permission.READ_EXTERNAL_STORAGE has maxSdkVersion none, expected 32`,
+        `${MANIFEST}: android.permission.WRITE_EXTERNAL_STORAGE has maxSdkVersion 28, expected 29`,
+      ],
+    },
+    {
+      what: 'FileProvider paths without the Download folder or the external files folder',
+      change: (dir) =>
+        edit(dir, PATHS, (text) =>
+          text
+            .replace('path="Download/"', 'path="Documents/"')
+            .replace(/<external-files-path[^>]*\/>/, ''),
+        ),
+      problems: [
+        'FileProvider paths do not cover the Download folder (external-path "Download/")',
+        "FileProvider paths do not cover the app's external files folder (external-files-path)",
+      ],
+    },
+    {
+      what: 'FileProvider paths that share all of external storage',
+      change: (dir) =>
+        edit(dir, PATHS, (text) =>
+          text.replace('</paths>', '<external-path name="all" path="." />\n</paths>'),
+        ),
+      problems: [
+        'FileProvider paths share the whole of external storage (external-path "."); share Download/ only',
+      ],
+    },
+    {
+      what: 'a FileProvider under another authority',
+      change: (dir) =>
+        edit(dir, MANIFEST, (text) =>
+          text.replace('${applicationId}.fileprovider', '${applicationId}.files'),
+        ),
+      problems: [`${MANIFEST} has no provider with authorities "\${applicationId}.fileprovider"`],
+    },
+    {
+      what: 'cleartext switched off',
+      change: (dir) =>
+        edit(dir, NETWORK, (text) =>
+          text.replace('cleartextTrafficPermitted="true"', 'cleartextTrafficPermitted="false"'),
+        ),
+      problems: [
+        'Cleartext traffic is not allowed: the ws:// session to the document server would be blocked',
+      ],
+    },
+    {
+      what: 'usesCleartextTraffic alone while a network security config forbids cleartext',
+      change: (dir) => {
+        edit(dir, NETWORK, (text) =>
+          text.replace('cleartextTrafficPermitted="true"', 'cleartextTrafficPermitted="false"'),
+        );
+        edit(dir, MANIFEST, (text) =>
+          text.replace('<application', '<application android:usesCleartextTraffic="true"'),
+        );
+      },
+      problems: [
+        'Cleartext traffic is not allowed: the ws:// session to the document server would be blocked',
+      ],
+    },
+    {
+      what: 'the local plugin not registered',
+      change: (dir) =>
+        edit(dir, ACTIVITY, (text) => text.replace('registerPlugin(VelmoraPlugin.class);', '')),
+      problems: [`${ACTIVITY} does not register VelmoraPlugin`],
+    },
+    {
+      what: 'a plugin method declared in TypeScript but not natively',
+      change: (dir) =>
+        edit(dir, 'src/platform/velmora-plugin.ts', (text) =>
+          text.replace(
+            'export interface VelmoraPlugin {',
+            'export interface VelmoraPlugin {\n  shareFile(options: { path: string }): Promise<void>;',
+          ),
+        ),
+      problems: [
+        'src/platform/velmora-plugin.ts declares shareFile, which VelmoraPlugin.java has no @PluginMethod for',
+      ],
+    },
+  ])('reports $what', ({ change, problems }) => {
+    const dir = copyProject({
+      '@acme/capacitor-torch': { capacitor: { android: { src: 'android' } } },
+    });
+    change(dir);
+    const result = check(dir);
+    expect(result.status).toBe(1);
+    const reported = result.output
+      .split('\n')
+      .filter((line) => line.startsWith('  - '))
+      .map((line) => line.slice(4));
+    expect(reported).toEqual(problems);
+  });
+
+  it('accepts usesCleartextTraffic when there is no network security config', () => {
+    const dir = copyProject();
+    edit(dir, MANIFEST, (text) =>
+      text.replace(
+        'android:networkSecurityConfig="@xml/network_security_config"',
+        'android:usesCleartextTraffic="true"',
+      ),
+    );
+    expect(check(dir).status).toBe(0);
+  });
+});
