@@ -302,12 +302,10 @@ describe('documents in the browser', () => {
       {},
       // Chromium under automation lets every pop-up through; this page gets what a
       // pop-up blocker gives: no window.
-      async (page) => {
-        await page.addInitScript(() => {
+      (page) =>
+        page.evaluate(() => {
           window.open = () => null;
-        });
-        await page.reload();
-      },
+        }),
     ));
 });
 
