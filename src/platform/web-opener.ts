@@ -31,9 +31,14 @@ export function mimeTypeFor(path: string): string {
 /** Object URLs live until the tab has loaded them, or this long when no load is seen. */
 export const REVOKE_AFTER_MS = 60_000;
 
+/** What the tabs need of a new tab's window. */
+export interface TabWindow {
+  addEventListener(type: 'load', listener: () => void, options?: { once?: boolean }): void;
+}
+
 /** What the tabs need of the page: `window` in the browser. */
 export interface TabHost {
-  open(url: string, target: string): Pick<Window, 'addEventListener'> | null;
+  open(url: string, target: string): TabWindow | null;
 }
 
 export interface BlobUrls {
