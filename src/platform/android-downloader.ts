@@ -6,12 +6,15 @@ import type { Downloader } from './types.ts';
 import type { VelmoraPlugin } from './velmora-plugin.ts';
 
 export function androidDownloader(plugin: Pick<VelmoraPlugin, 'download'>): Downloader {
-  // One download at a time per target, as in update/download.ts: a download that resolves
-  // has left a complete file that no other download is writing.
+  // One download at a time per target, as in update/download.ts: what runs on the complete
+  // file runs before any other download to it may start.
   const inTurn = queuePerKey();
   return {
-    download(url, targetPath) {
-      return inTurn(targetPath, () => plugin.download({ url, path: targetPath }));
+    download(url, targetPath, whenComplete) {
+      return inTurn(targetPath, async () => {
+        await plugin.download({ url, path: targetPath });
+        await whenComplete?.();
+      });
     },
   };
 }
