@@ -56,7 +56,9 @@ export async function openApp(
     quiet: true,
     ...options.server,
   });
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 360, height: 800 } });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 360, height: 800 },
+  });
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
@@ -89,7 +91,8 @@ export async function waitForLog(
   for (;;) {
     const line = session.logs.find(match);
     if (line !== undefined) return line;
-    if (Date.now() > deadline) throw new Error('log line not seen; last lines:\n' + session.logs.slice(-10).join('\n'));
+    if (Date.now() > deadline)
+      throw new Error('log line not seen; last lines:\n' + session.logs.slice(-10).join('\n'));
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }

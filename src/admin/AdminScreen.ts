@@ -7,11 +7,7 @@ import { cleanBase64, encodeBase64 } from '../protocol/base64.ts';
 import { LIST_MARKER, parseListReply } from '../protocol/listReply.ts';
 import { afterLastSlash, extensionOf, normalizePath } from '../protocol/paths.ts';
 import { uuidV4 } from '../protocol/uuid.ts';
-import {
-  buildContentRequest,
-  buildPhotoRequest,
-  buildSearchRequest,
-} from '../protocol/xml.ts';
+import { buildContentRequest, buildPhotoRequest, buildSearchRequest } from '../protocol/xml.ts';
 import { SettingsScreen } from '../settings/SettingsScreen.ts';
 import { State, TextController, type BuildContext, type Screen } from '../ui/state.ts';
 import { _showCustomDialog } from '../update/CustomDialog.ts';

@@ -42,7 +42,9 @@ export class ServerSession {
     });
     socket.addEventListener('close', (event: CloseEvent) => {
       if (this.#state === 'connecting') {
-        this.#fail(`Connection to ${url} was closed before it was established (code ${event.code})`);
+        this.#fail(
+          `Connection to ${url} was closed before it was established (code ${event.code})`,
+        );
       } else if (this.#state === 'open') {
         this.#state = 'ended';
         listeners.end();

@@ -27,7 +27,11 @@ export interface SaveHost extends ViewerHost {
  * opens it. Every outcome goes to the log; a save that ends before the opening also
  * ends the busy state, so the overlay never waits for a document that will not come.
  */
-export async function saveBase64Document(host: SaveHost, name: string, base64: string): Promise<void> {
+export async function saveBase64Document(
+  host: SaveHost,
+  name: string,
+  base64: string,
+): Promise<void> {
   let opening = false;
   try {
     const bytes = decodeBase64(base64);
@@ -50,7 +54,8 @@ export async function saveBase64Document(host: SaveHost, name: string, base64: s
       throw new Error(`"${fileName}" is not a file name; nothing was written`);
     }
     const target = `${DOWNLOAD_FOLDER}/${fileName}`;
-    if (await host.files.exists(target)) host.log(`File ${fileName} already exists. Overwriting...`);
+    if (await host.files.exists(target))
+      host.log(`File ${fileName} already exists. Overwriting...`);
     await host.files.write(target, bytes);
     host.log(`File saved to ${target}`);
     opening = true;

@@ -54,7 +54,11 @@ export async function openWithSystemOpener(host: ViewerHost, path: string): Prom
   }
 }
 
-export async function openWithIntent(host: ViewerHost, path: string, mimeType: string): Promise<void> {
+export async function openWithIntent(
+  host: ViewerHost,
+  path: string,
+  mimeType: string,
+): Promise<void> {
   try {
     await host.intents.launch(viewIntent(path, mimeType));
   } catch (error) {

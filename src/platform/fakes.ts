@@ -190,7 +190,9 @@ export class FakeAppShell implements AppShell {
 }
 
 export class FakeExternalStorage implements ExternalStorage {
-  constructor(public directory: string | null | Error = '/storage/emulated/0/Android/data/app/files') {}
+  constructor(
+    public directory: string | null | Error = '/storage/emulated/0/Android/data/app/files',
+  ) {}
 
   async appDirectory(): Promise<string | null> {
     if (this.directory instanceof Error) throw this.directory;
