@@ -1,11 +1,13 @@
-// Base64 for document content and photos (spec Part 2.1 `_validateBase64`, Parts 3.2, 4.1).
+// Base64 for document content and photos: cleaning, strict decoding, encoding.
 //
-// Texts here run to 40 MB, so every function works in bulk: regular expressions and
-// `indexOf` (native scans), or typed arrays filled in one loop, never a string built
-// character by character.
+// Texts here run to 40 MB, so every function works in bulk: native scans (regular
+// expressions, `indexOf`, `TextEncoder.encodeInto`, `copyWithin`, `TextDecoder`) and
+// typed arrays walked one 32-bit word at a time, never a string built character by
+// character.
 
-/** The white space that `_validateBase64` removes (Part 2.1, step 1), as a regex class. */
-const WS_CLASS = '\\t\\n\\v\\f\\r \\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
+/** The white space that `_validateBase64` removes as a regex class. */
+const WS_CLASS =
+  '\\t\\n\\v\\f\\r \\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
 const WS_RUNS = new RegExp('[' + WS_CLASS + ']+', 'g');
 /** The Latin-1 members, looked for one by one with `indexOf` (a memchr-like scan). */
 const WS_LATIN1 = ['\n', '\r', ' ', '\t', '\v', '\f', '\u00A0'];
@@ -13,6 +15,21 @@ const WS_LATIN1 = ['\n', '\r', ' ', '\t', '\v', '\f', '\u00A0'];
 const WS_WIDE = /[\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]/;
 /** Anything outside "A"–"Z", "a"–"z", "0"–"9", "+", "/", "=". */
 const NOT_ALPHABET = /[^A-Za-z0-9+/=]/;
+
+const TEXT_ENCODER = new TextEncoder();
+const TEXT_DECODER = new TextDecoder();
+
+/** Byte classes: 0 = alphabet or "=", 1 = ASCII white space, 2 = anything else. */
+const WS = 1;
+const OTHER = 2;
+const BYTE_CLASS = new Uint8Array(256).fill(OTHER);
+for (const c of [0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20]) BYTE_CLASS[c] = WS;
+for (const ch of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=') {
+  BYTE_CLASS[ch.charCodeAt(0)] = 0;
+}
+/** The classes of the two bytes of a 16-bit unit, OR-ed (the same in either byte order). */
+const PAIR_CLASS = new Uint8Array(65536);
+for (let p = 0; p < 65536; p++) PAIR_CLASS[p] = BYTE_CLASS[p & 0xff] | BYTE_CLASS[p >> 8];
 
 function hasBase64Whitespace(text: string): boolean {
   for (const ch of WS_LATIN1) if (text.indexOf(ch) !== -1) return true;
@@ -26,7 +43,54 @@ function hasBase64Whitespace(text: string): boolean {
  */
 export function removeBase64Whitespace(text: string): string {
   if (!hasBase64Whitespace(text)) return text;
-  return text.replace(WS_RUNS, '');
+  return compactAscii(text, false)?.cleaned ?? text.replace(WS_RUNS, '');
+}
+
+/**
+ * White-space removal in bulk for an all-ASCII text (the usual Base64 text; anything
+ * else gives null and goes to the regular expression): one native copy into bytes, a
+ * walk over 32-bit words that stops only at words holding white space, the runs between
+ * white space moved down with `copyWithin`, one native decode back to a string.
+ * With `check` the walk classifies every word and also tells whether what remains is
+ * all alphabet, so that `cleanBase64` needs no second pass over 40 MB.
+ */
+function compactAscii(text: string, check: boolean): { cleaned: string; alphabet: boolean } | null {
+  const n = text.length;
+  const b = new Uint8Array(n);
+  const { read, written } = TEXT_ENCODER.encodeInto(text, b);
+  if (read !== n || written !== n) return null; // not all ASCII
+  const nw = n >>> 2;
+  const words = new Uint32Array(b.buffer, 0, nw);
+  let kept = 0; // bytes kept so far, at the start of b
+  let run = 0; // start of the run of kept bytes not yet moved
+  let seen = 0; // OR of the classes seen
+  const cut = (p: number): void => {
+    // b[p] is white space: move the run before it down and start a new one after it.
+    if (p > run) {
+      if (kept !== run) b.copyWithin(kept, run, p);
+      kept += p - run;
+    }
+    run = p + 1;
+  };
+  for (let w = 0; w < nw; w++) {
+    const x = words[w];
+    let c: number;
+    if (check) {
+      c = PAIR_CLASS[x & 0xffff] | PAIR_CLASS[x >>> 16];
+      seen |= c;
+      if ((c & WS) === 0) continue;
+    } else if (((x - 0x21212121) & ~x & 0x80808080) === 0) {
+      continue; // no byte <= 0x20 (all bytes are ASCII), so no white space
+    }
+    for (let p = w << 2, e = p + 4; p < e; p++) if (BYTE_CLASS[b[p]] === WS) cut(p);
+  }
+  for (let p = nw << 2; p < n; p++) {
+    seen |= BYTE_CLASS[b[p]];
+    if (BYTE_CLASS[b[p]] === WS) cut(p);
+  }
+  cut(n);
+  const cleaned = kept === n ? text : TEXT_DECODER.decode(b.subarray(0, kept));
+  return { cleaned, alphabet: (seen & OTHER) === 0 };
 }
 
 /** True iff `cleaned` is non-empty and holds only A–Z a–z 0–9 + / = ("=" anywhere). */
@@ -41,13 +105,19 @@ export function padBase64(cleaned: string): string {
 }
 
 /**
- * The pure part of `_validateBase64` (Part 2.1): `cleaned` is the text with white space
+ * The pure part of `_validateBase64`: `cleaned` is the text with white space
  * removed (the app logs it as "Cleaned Base64 Data: " + cleaned); `result` is '' when
  * `cleaned` is empty or holds a character outside the alphabet (the app then logs
  * "Base64 data contains invalid characters."), else `cleaned` padded to a multiple of 4.
- * A remainder of 1 gets "===", which `decodeBase64` refuses later, as the spec says.
+ * A remainder of 1 gets "===", which `decodeBase64` refuses later.
  */
 export function cleanBase64(text: string): { cleaned: string; result: string } {
+  // The same as the three functions in a row, in one pass when the text is ASCII.
+  const fused = compactAscii(text, true);
+  if (fused !== null) {
+    const { cleaned, alphabet } = fused;
+    return { cleaned, result: alphabet && cleaned.length > 0 ? padBase64(cleaned) : '' };
+  }
   const cleaned = removeBase64Whitespace(text);
   return { cleaned, result: isBase64Alphabet(cleaned) ? padBase64(cleaned) : '' };
 }
@@ -81,9 +151,6 @@ for (let v = 0; v < 4096; v++) {
   const b = ALPHABET.charCodeAt(v & 63);
   ENC[v] = LITTLE_ENDIAN ? a | (b << 8) : (a << 8) | b;
 }
-
-const TEXT_ENCODER = new TextEncoder();
-const TEXT_DECODER = new TextDecoder();
 
 /** The engine's own codec (TC39 Uint8Array base64: Chromium has it, Node 20 does not). */
 interface NativeBase64 {
@@ -207,7 +274,8 @@ export function decodeBase64Portable(text: string): Uint8Array {
   const s2 = fill === 2 ? 0 : sextet(p + 2);
   const s3 = fill >= 1 ? 0 : sextet(p + 3);
   if (s0 < 0 || s1 < 0 || s2 < 0 || s3 < 0) fail(text, 'invalid Base64');
-  if ((fill === 2 && (s1 & 0x0f) !== 0) || (fill === 1 && (s2 & 0x03) !== 0)) fail(text, 'invalid Base64');
+  if ((fill === 2 && (s1 & 0x0f) !== 0) || (fill === 1 && (s2 & 0x03) !== 0))
+    fail(text, 'invalid Base64');
   const v = (s0 << 18) | (s1 << 12) | (s2 << 6) | s3;
   out[o] = v >>> 16;
   if (fill < 2) out[o + 1] = v >>> 8;

@@ -1,0 +1,71 @@
+// Timing for the protocol benchmarks: interleaved runs of the subject and its baseline on
+// the same input (so that a change in machine load hits both), optionally a forced GC
+// before each timed run, and the median of the runs.
+import v8 from 'node:v8';
+import vm from 'node:vm';
+
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
+
+export interface Timing {
+  median: number;
+  min: number;
+  first: number;
+}
+
+/**
+ * Runs `warmups` untimed rounds, then `runs` timed rounds of each function, interleaved.
+ * With `collect`, a full GC runs before each timed call (for inputs of tens of MB, whose
+ * garbage would otherwise be collected inside the next call); a full GC also throws
+ * away compiled regular expressions, so small inputs are timed without it.
+ */
+export function compare(
+  fns: Record<string, () => unknown>,
+  {
+    runs = 15,
+    warmups = 3,
+    collect = false,
+  }: { runs?: number; warmups?: number; collect?: boolean } = {},
+): Record<string, Timing> {
+  const names = Object.keys(fns);
+  const firsts: Record<string, number> = {};
+  const times: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
+  let sink = 0;
+  for (let r = 0; r < warmups + runs; r++) {
+    for (const name of r % 2 === 0 ? names : [...names].reverse()) {
+      if (collect) gc();
+      const t0 = performance.now();
+      const result = fns[name]!();
+      const t = performance.now() - t0;
+      sink ^= typeof result === 'string' ? result.length : Number(Boolean(result));
+      if (r === 0) firsts[name] = t;
+      if (r >= warmups) times[name]!.push(t);
+    }
+  }
+  if (sink === 0.5) console.log(sink); // keep the results alive
+  const out: Record<string, Timing> = {};
+  for (const name of names) {
+    const sorted = [...times[name]!].sort((a, b) => a - b);
+    out[name] = {
+      median: sorted[Math.floor(sorted.length / 2)]!,
+      min: sorted[0]!,
+      first: firsts[name]!,
+    };
+  }
+  return out;
+}
+
+export function line(
+  label: string,
+  subject: Timing,
+  baseline: Timing,
+  baselineName: string,
+  target: number,
+): string {
+  const ratio = subject.median / baseline.median;
+  return (
+    `${label}: ${subject.median.toFixed(1)} ms vs ${baselineName} ${baseline.median.toFixed(1)} ms = ` +
+    `${ratio.toFixed(2)}x (target <= ${target}x) ${ratio <= target ? 'OK' : 'MISSED'}` +
+    `  [min ${subject.min.toFixed(1)} vs ${baseline.min.toFixed(1)} ms; first run ${subject.first.toFixed(1)} vs ${baseline.first.toFixed(1)} ms]`
+  );
+}

@@ -1,0 +1,379 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
+import {
+  cleanBase64,
+  decodeBase64,
+  decodeBase64Portable,
+  encodeBase64,
+  encodeBase64Portable,
+  findBase64Error,
+  isBase64Alphabet,
+  padBase64,
+  removeBase64Whitespace,
+} from './base64.ts';
+
+const WHITESPACE: [string, number][] = [
+  ['tab', 0x09],
+  ['line feed', 0x0a],
+  ['vertical tab', 0x0b],
+  ['form feed', 0x0c],
+  ['carriage return', 0x0d],
+  ['space', 0x20],
+  ['no-break space', 0xa0],
+  ['ogham space mark', 0x1680],
+  ...Array.from({ length: 11 }, (_, k): [string, number] => [
+    `U+${(0x2000 + k).toString(16)}`,
+    0x2000 + k,
+  ]),
+  ['line separator', 0x2028],
+  ['paragraph separator', 0x2029],
+  ['narrow no-break space', 0x202f],
+  ['medium mathematical space', 0x205f],
+  ['ideographic space', 0x3000],
+  ['byte order mark', 0xfeff],
+];
+const WS_SET = new Set(WHITESPACE.map(([, c]) => c));
+
+describe('removeBase64Whitespace', () => {
+  it.each(WHITESPACE)('removes %s', (_name, c) => {
+    const ch = String.fromCharCode(c);
+    expect(removeBase64Whitespace(`${ch}QU${ch}${ch}JD${ch}`)).toBe('QUJD');
+  });
+
+  it('removes nothing else: every other BMP code unit stays', () => {
+    const kept: string[] = [];
+    for (let c = 0; c < 0x10000; c++) if (!WS_SET.has(c)) kept.push(String.fromCharCode(c));
+    const all = kept.join('');
+    expect(removeBase64Whitespace(all)).toBe(all);
+    expect(removeBase64Whitespace('a\u0085b\u180Ec\u200Bd')).toBe('a\u0085b\u180Ec\u200Bd');
+  });
+
+  it('joins a text broken into 76-character lines', () => {
+    const line = 'QUJD'.repeat(19);
+    expect(removeBase64Whitespace(`${line}\r\n${line}\n${line}\r\n`)).toBe(line + line + line);
+  });
+
+  it('returns the same text when there is nothing to remove', () => {
+    expect(removeBase64Whitespace('QUJD')).toBe('QUJD');
+    expect(removeBase64Whitespace('')).toBe('');
+  });
+
+  it('agrees with a per-character filter', () => {
+    const unit = fc.oneof(
+      fc.constantFrom(...WHITESPACE.map(([, c]) => String.fromCharCode(c)), 'A', '=', '\u0085'),
+      fc.string({ unit: 'binary', maxLength: 2 }),
+    );
+    fc.assert(
+      fc.property(fc.array(unit, { maxLength: 30 }), (parts) => {
+        const t = parts.join('');
+        const expected = Array.from(t)
+          .filter((ch) => !(ch.length === 1 && WS_SET.has(ch.charCodeAt(0))))
+          .join('');
+        expect(removeBase64Whitespace(t)).toBe(expected);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+});
+
+describe('isBase64Alphabet', () => {
+  it('accepts the standard alphabet with "=" anywhere', () => {
+    expect(
+      isBase64Alphabet('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/='),
+    ).toBe(true);
+    expect(isBase64Alphabet('=AB=')).toBe(true);
+  });
+  it.each(['', '-', '_', 'ab-c', 'ab_c', 'a b', 'a\nb', 'é', '.', '\u0000'])('refuses %j', (t) => {
+    expect(isBase64Alphabet(t)).toBe(false);
+  });
+});
+
+describe('padBase64', () => {
+  it.each([
+    ['', ''],
+    ['QUJD', 'QUJD'],
+    ['QUJDREV', 'QUJDREV='], // seven valid characters: one "="
+    ['QUJDRE', 'QUJDRE=='], // six: two
+    ['QUJDR', 'QUJDR==='], // remainder 1: three
+  ])('%j → %j', (input, expected) => {
+    expect(padBase64(input)).toBe(expected);
+  });
+});
+
+describe('cleanBase64 (the pure part of _validateBase64)', () => {
+  it('cleans, checks and pads', () => {
+    expect(cleanBase64(' QUJD\r\nREV\n')).toEqual({ cleaned: 'QUJDREV', result: 'QUJDREV=' });
+    expect(cleanBase64('QUJD\nRE')).toEqual({ cleaned: 'QUJDRE', result: 'QUJDRE==' });
+  });
+  it('joins 76-character lines', () => {
+    const body = 'QUJD'.repeat(50);
+    const broken = body.replace(/.{76}/g, '$&\r\n');
+    expect(cleanBase64(broken)).toEqual({ cleaned: body, result: body });
+  });
+  it('refuses the URL-safe alphabet and gives an empty result', () => {
+    expect(cleanBase64('ab-_')).toEqual({ cleaned: 'ab-_', result: '' });
+    expect(cleanBase64('ab-c').result).toBe('');
+    expect(cleanBase64('ab_c').result).toBe('');
+  });
+  it('refuses an empty text, and one of white space only', () => {
+    expect(cleanBase64('')).toEqual({ cleaned: '', result: '' });
+    expect(cleanBase64(' \r\n\t')).toEqual({ cleaned: '', result: '' });
+  });
+  it('remainder 1 gets "===", which decodeBase64 then refuses', () => {
+    const { result } = cleanBase64('QUJDR');
+    expect(result).toBe('QUJDR===');
+    expect(() => decodeBase64(result)).toThrow(/3 "=" at the end/);
+  });
+  it('equals removeBase64Whitespace + isBase64Alphabet + padBase64 on any text', () => {
+    const unit = fc.oneof(
+      fc.constantFrom(
+        'Q',
+        'U',
+        'J',
+        'D',
+        '+',
+        '/',
+        '=',
+        '-',
+        '_',
+        '\r\n',
+        '\n',
+        ' ',
+        '\t',
+        '\v',
+        '\f',
+      ),
+      fc.constantFrom(
+        '\u0000',
+        '\u0085',
+        '\u00a0',
+        '\u3000',
+        '\ufeff',
+        '\u0100',
+        'é',
+        '\u{1F600}',
+        '\uD800',
+      ),
+      fc.string({ unit: 'binary-ascii', maxLength: 3 }),
+    );
+    const texts = fc.oneof(
+      fc.array(unit, { maxLength: 60 }).map((a) => a.join('')),
+      // Long ASCII texts, so that the word walk and its tail both run.
+      fc
+        .array(fc.constantFrom('QUJD', 'QUJ', '\r\n', '\n', ' ', '-', '=', '\u0001'), {
+          maxLength: 80,
+        })
+        .map((a) => a.join('')),
+    );
+    fc.assert(
+      fc.property(texts, (t) => {
+        const cleaned = removeBase64Whitespace(t);
+        const reference = t.replace(
+          /[\t\n\v\f\r \u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]/g,
+          '',
+        );
+        expect(cleaned).toBe(reference);
+        expect(isBase64Alphabet(cleaned)).toBe(
+          reference !== '' && /^[A-Za-z0-9+/=]*$/.test(reference),
+        );
+        expect(cleanBase64(t)).toEqual({
+          cleaned,
+          result: isBase64Alphabet(cleaned) ? padBase64(cleaned) : '',
+        });
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it('cleans 40 MB of Base64 in 76-character lines quickly', () => {
+    const body = 'QUJD'.repeat(10_000_000);
+    const broken = body.replace(/.{76}/g, '$&\r\n');
+    const t0 = performance.now();
+    const { cleaned, result } = cleanBase64(broken);
+    expect(performance.now() - t0).toBeLessThan(3000);
+    expect(cleaned).toBe(body);
+    expect(result).toBe(body);
+  });
+
+  it('accepts "=" inside (the decoder refuses it later)', () => {
+    expect(cleanBase64('QQ==QQ').result).toBe('QQ==QQ==');
+    expect(() => decodeBase64('QQ==QQ==')).toThrow(/"=" at offset 2/);
+  });
+});
+
+// ---------------------------------------------------------------------------------------
+
+const decoders: [string, (t: string) => Uint8Array][] = [
+  ['decodeBase64', decodeBase64],
+  ['decodeBase64Portable', decodeBase64Portable],
+];
+const encoders: [string, (b: Uint8Array) => string][] = [
+  ['encodeBase64', encodeBase64],
+  ['encodeBase64Portable', encodeBase64Portable],
+];
+
+describe.each(decoders)('%s', (_name, decode) => {
+  it('decodes the RFC 4648 test vectors', () => {
+    const vectors: [string, string][] = [
+      ['', ''],
+      ['Zg==', 'f'],
+      ['Zm8=', 'fo'],
+      ['Zm9v', 'foo'],
+      ['Zm9vYg==', 'foob'],
+      ['Zm9vYmE=', 'fooba'],
+      ['Zm9vYmFy', 'foobar'],
+    ];
+    for (const [b64, text] of vectors) {
+      expect(new TextDecoder().decode(decode(b64))).toBe(text);
+    }
+    expect(Array.from(decode('+/8='))).toEqual([0xfb, 0xff]);
+  });
+
+  const refusals: [string, string, RegExp][] = [
+    ['length not a multiple of 4', 'QUJ', /length 3 is not a multiple of 4/],
+    ['remainder 1 after padding', 'QUJDR===', /3 "=" at the end/],
+    ['"====" group', 'QUJD====', /4 "=" at the end/],
+    ['"=" inside', 'QQ==QUJD', /"=" at offset 2 is not final padding/],
+    ['"=" in the third place only', 'QQ=A', /"=" at offset 2/],
+    ['URL-safe "-"', 'ab-d', /"-" \(U\+002D\) at offset 2/],
+    ['URL-safe "_"', 'ab_d', /"_" \(U\+005F\) at offset 2/],
+    ['white space', 'QUJD QUJ', /" " \(U\+0020\) at offset 4/],
+    ['line break', 'QUJD\nQUJ', /U\+000A/],
+    ['non-ASCII', 'QUJé', /U\+00E9/],
+    ['astral character', 'QU\u{1F600}', /U\+1F600/],
+    ['bad character in a later group', 'QUJDQUJDQU*D', /"\*" \(U\+002A\) at offset 10/],
+    ['bad character in the last group', 'QUJDQ*==', /offset 5/],
+    ['non-zero bits before "=="', 'QR==', /bits after the last byte are not zero/],
+    ['non-zero bits before "="', 'QUJ=', /bits after the last byte are not zero/],
+  ];
+  it.each(refusals)('refuses %s', (_what, text, message) => {
+    expect(() => decode(text)).toThrow(Error);
+    expect(() => decode(text)).toThrow(message);
+  });
+
+  it('round-trips any bytes (fast-check) and refuses any non-alphabet character', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 300 }), (bytes) => {
+        const text = Buffer.from(bytes).toString('base64');
+        expect(encodeBase64(bytes)).toBe(text);
+        expect(Array.from(decode(text))).toEqual(Array.from(bytes));
+      }),
+      { numRuns: 2000 },
+    );
+    fc.assert(
+      fc.property(
+        // Whole groups only, so that no "=" comes before the inserted character.
+        fc
+          .uint8Array({ minLength: 3, maxLength: 60 })
+          .map((b) => b.subarray(0, b.length - (b.length % 3))),
+        fc.nat(),
+        fc.integer({ min: 0, max: 0xffff }),
+        (bytes, at, c) => {
+          const ok = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=';
+          fc.pre(!ok.includes(String.fromCharCode(c)));
+          const text = Buffer.from(bytes).toString('base64');
+          const k = at % text.length;
+          const bad = text.slice(0, k) + String.fromCharCode(c) + text.slice(k + 1);
+          expect(() => decode(bad)).toThrow(/not in the standard alphabet/);
+        },
+      ),
+      { numRuns: 1000 },
+    );
+  });
+
+  it('agrees with findBase64Error on arbitrary near-Base64 text', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: fc.constantFrom('Q', 'U', 'A', 'g', '=', '-', ' ') }), (t) => {
+        const error = findBase64Error(t);
+        if (error === null) expect(() => decode(t)).not.toThrow();
+        else expect(() => decode(t)).toThrow(error);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('decodes 40 MB of Base64 text quickly', () => {
+    const bytes = new Uint8Array(30_000_000);
+    for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i & 0xff;
+    const text = Buffer.from(bytes).toString('base64');
+    const t0 = performance.now();
+    const out = decode(text);
+    expect(performance.now() - t0).toBeLessThan(3000);
+    expect(out.length).toBe(bytes.length);
+    expect(Buffer.compare(Buffer.from(out), Buffer.from(bytes))).toBe(0);
+  });
+});
+
+describe.each(encoders)('%s', (_name, encode) => {
+  it('encodes the RFC 4648 test vectors, padded, without line breaks', () => {
+    const enc = (t: string): string => encode(new TextEncoder().encode(t));
+    expect(enc('')).toBe('');
+    expect(enc('f')).toBe('Zg==');
+    expect(enc('fo')).toBe('Zm8=');
+    expect(enc('foo')).toBe('Zm9v');
+    expect(enc('foobar')).toBe('Zm9vYmFy');
+    expect(encode(new Uint8Array([0xfb, 0xff]))).toBe('+/8=');
+    expect(encode(new Uint8Array(200))).not.toMatch(/\s/);
+  });
+
+  it('matches Buffer on any bytes, also on a view into a larger buffer', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 200 }), fc.nat(7), (bytes, offset) => {
+        const backing = new Uint8Array(bytes.length + 8);
+        backing.set(bytes, offset);
+        const view = backing.subarray(offset, offset + bytes.length);
+        expect(encode(view)).toBe(Buffer.from(bytes).toString('base64'));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it('encodes 30 MB quickly', () => {
+    const bytes = new Uint8Array(30_000_000).map((_, i) => i * 7);
+    const t0 = performance.now();
+    const text = encode(bytes);
+    expect(performance.now() - t0).toBeLessThan(3000);
+    expect(text).toBe(Buffer.from(bytes).toString('base64'));
+  });
+});
+
+describe('native Uint8Array base64 (Chromium) is used when present', () => {
+  const U8 = Uint8Array as unknown as Record<string, unknown>;
+  const P = Uint8Array.prototype as unknown as Record<string, unknown>;
+  afterEach(() => {
+    delete U8.fromBase64;
+    delete P.toBase64;
+  });
+
+  it('decodeBase64 calls fromBase64 strictly, after refusing white space and bad lengths', () => {
+    const fromBase64 = vi.fn((t: string) => new Uint8Array(Buffer.from(t, 'base64')));
+    U8.fromBase64 = fromBase64;
+    expect(Array.from(decodeBase64('Zm8='))).toEqual([0x66, 0x6f]);
+    expect(fromBase64).toHaveBeenCalledWith('Zm8=', {
+      alphabet: 'base64',
+      lastChunkHandling: 'strict',
+    });
+    // fromBase64 would skip ASCII white space: decodeBase64 refuses it before.
+    expect(() => decodeBase64('Zm9v QUJ')).toThrow(/U\+0020/);
+    expect(() => decodeBase64('Zm8')).toThrow(/length 3/);
+    expect(fromBase64).toHaveBeenCalledTimes(1);
+  });
+
+  it('turns a native SyntaxError into our message', () => {
+    U8.fromBase64 = () => {
+      throw new SyntaxError('bad');
+    };
+    expect(() => decodeBase64('ab-d')).toThrow(
+      'invalid Base64: character "-" (U+002D) at offset 2',
+    );
+  });
+
+  it('encodeBase64 calls toBase64 on the bytes', () => {
+    const toBase64 = vi.fn(function (this: Uint8Array) {
+      return Buffer.from(this).toString('base64');
+    });
+    P.toBase64 = toBase64;
+    expect(encodeBase64(new Uint8Array([1, 2, 3]))).toBe('AQID');
+    expect(toBase64).toHaveBeenCalledTimes(1);
+  });
+});
