@@ -117,7 +117,6 @@ export function escape(text: string): string {
     .replace(/</g, '&lt;')
     .replace(/]]>/g, ']]&gt;')
     .replace(
-      // eslint-disable-next-line no-control-regex -- the client escapes exactly these
       /[\u0001-\u0008\u000B\u000C\u000E-\u001F\u007F-\u0084\u0086-\u009F]/g,
       (c) => `&#x${c.charCodeAt(0).toString(16).toUpperCase()};`,
     );

@@ -27,7 +27,6 @@ const NAME =
 // Raw C0 controls are not XML characters; tab, line feed and carriage return are. NUL is let
 // through: the client writes it as it is (it escapes only U+0001 and up), and the request handling
 // refuses it where it matters, with a clearer outcome than a dropped message.
-// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const FORBIDDEN_RAW = /[\u0001-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
 const WHITESPACE = /^[ \t\r\n]*$/;
 const PREDEFINED: Record<string, string> = { lt: '<', gt: '>', amp: '&', apos: "'", quot: '"' };

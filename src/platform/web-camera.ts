@@ -7,7 +7,6 @@ export const PHOTO_FOLDER = '/storage/emulated/0/Android/data/cz.velmora.client/
 /** A name that stays one path component: no separators, never empty. */
 export function photoFileName(original: string, now: number): string {
   // Separators and control characters would make the name more than one path component.
-  // eslint-disable-next-line no-control-regex
   const cleaned = original.replace(/[/\\\u0000-\u001f]/g, '_').trim();
   if (cleaned === '' || cleaned === '.' || cleaned === '..') return `photo-${now}.jpg`;
   return cleaned;
