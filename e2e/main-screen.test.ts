@@ -14,6 +14,7 @@ const LONG_NAME =
 const DOCUMENTS: Record<string, string[]> = {
   T1: ['Plan.PDF', 'foto.jpeg', 'anim.gif', 'README', 'tabulka.xlsx', LONG_NAME],
   T2: ['a.xls'],
+  T3: ['b.pdf'],
 };
 
 let browser: Browser;
@@ -212,6 +213,18 @@ describe('document buttons', () => {
       ));
   }
 
+  it('a new list of the same length replaces the buttons and what they send', () =>
+    withMain(async (app) => {
+      const page = app.page;
+      await saveCode(app, 'T2', 1);
+      await saveCode(app, 'T3', 1);
+      await expect.poll(() => page.locator('.document-name').allTextContents()).toEqual(['b.pdf']);
+      await closeMenu(page);
+      expect((await lookOf(page, 'b.pdf')).background).toContain(RED[0]);
+      await page.getByRole('button', { name: 'b.pdf', exact: true }).click();
+      await waitForLog(app, (l) => l === 'Sent: <file>D:\\Dokumenty\\T3\\b.pdf</file>');
+    }));
+
   it("the list keeps the server's order; the busy overlay lets taps through", () =>
     withMain(async (app) => {
       const page = app.page;
@@ -281,9 +294,9 @@ describe('the menu', () => {
       expect(top).toBeCloseTo(800 * 0.151, 0);
 
       await page.getByRole('button', { name: 'Zavřít menu' }).click();
-      expect(await menuButton(page).locator('img').getAttribute('src')).toBe(
-        'lib/assets/menus.png',
-      );
+      await expect
+        .poll(() => menuButton(page).locator('img').getAttribute('src'))
+        .toBe('lib/assets/menus.png');
       await expect.poll(shift).toBe(360);
       await expect.poll(() => page.getByRole('button', { name: 'Uložit QR Kód' }).count()).toBe(0);
     }));

@@ -1,4 +1,5 @@
 import { html, nothing, svg, type TemplateResult } from 'lit';
+import { guard } from 'lit/directives/guard.js';
 import { live } from 'lit/directives/live.js';
 import { displayName, extensionOf, normalizePath } from '../protocol/paths.ts';
 import { cameraIcon, fileIcon, qrIcon } from '../ui/icons.ts';
@@ -56,9 +57,23 @@ export function cornerToCornerAngle(width: number, height: number): number {
   return 180 - (Math.atan2(width, height) * 180) / Math.PI;
 }
 
+/** What a document button shows of its entry. */
+interface DocumentLook {
+  kind: DocumentKind;
+  label: string;
+}
+
+function lookOf(entry: string): DocumentLook {
+  return { kind: documentKind(entry), label: displayName(normalizePath(entry)) };
+}
+
 /** The button of one document: its type's gradient and icon, and its display name. */
-export function _getButtonWithGradient(state: _AdminScreenState, entry: string): TemplateResult {
-  const kind = documentKind(entry);
+export function _getButtonWithGradient(
+  state: _AdminScreenState,
+  entry: string,
+  look: DocumentLook = lookOf(entry),
+): TemplateResult {
+  const { kind, label } = look;
   return html`<button
     type="button"
     class="document document-${kind}"
@@ -75,8 +90,52 @@ export function _getButtonWithGradient(state: _AdminScreenState, entry: string):
             height="32"
           />`
     }
-    <span class="document-name">${displayName(normalizePath(entry))}</span>
+    <span class="document-name">${label}</span>
   </button>`;
+}
+
+/**
+ * The list as last drawn, per screen. Most redraws (menu, overlay, hint) leave the list
+ * alone; comparing the entries is far cheaper than building thousands of buttons again.
+ */
+interface DrawnList {
+  entries: string[];
+  looks: DocumentLook[];
+  /** Grows whenever the entries differ from those drawn before. */
+  version: number;
+}
+
+const drawnLists = new WeakMap<_AdminScreenState, DrawnList>();
+
+function drawnList(state: _AdminScreenState): DrawnList {
+  const files = state._savedFiles;
+  let drawn = drawnLists.get(state);
+  if (!drawn) {
+    drawn = { entries: [], looks: [], version: 0 };
+    drawnLists.set(state, drawn);
+  }
+  const { entries, looks } = drawn;
+  let changed = files.length !== entries.length;
+  for (let i = 0; i < files.length; i++) {
+    const entry = files[i]!;
+    if (entries[i] !== entry) {
+      changed = true;
+      entries[i] = entry;
+      looks[i] = lookOf(entry);
+    }
+  }
+  if (changed) {
+    entries.length = looks.length = files.length;
+    drawn.version++;
+  }
+  return drawn;
+}
+
+function documentButtons(state: _AdminScreenState): unknown {
+  const drawn = drawnList(state);
+  return guard([state, drawn.version], () =>
+    drawn.entries.map((entry, i) => _getButtonWithGradient(state, entry, drawn.looks[i])),
+  );
 }
 
 // Element ids of each main screen: covered screens keep their DOM, so ids must differ.
@@ -224,8 +283,7 @@ export function buildAdminScreen(state: _AdminScreenState, context: BuildContext
       ${header.build(context)}
       <div class="admin-gap"></div>
       <main class="admin-list">
-        ${errorBanner(state._errorMessage)}
-        ${state._savedFiles.map((entry) => _getButtonWithGradient(state, entry))}
+        ${errorBanner(state._errorMessage)} ${documentButtons(state)}
         ${photoHint(state._showPhotoHint)}
       </main>
     </div>
