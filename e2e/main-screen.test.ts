@@ -336,6 +336,25 @@ describe('the menu', () => {
       await page.getByRole('textbox', { name: 'IP Adresa' }).waitFor();
     }));
 
+  it('"Aktualizace aplikace" opens the update dialog over the main screen', () =>
+    withMain(async (app) => {
+      const page = app.page;
+      await openMenu(page);
+      const row = page.getByRole('button', { name: 'Aktualizace aplikace' });
+      // Once the panel has slid in, the row ends at the column's right edge.
+      await expect
+        .poll(async () => {
+          const box = (await row.boundingBox())!;
+          return Math.round(box.x + box.width);
+        })
+        .toBe(360 - 20);
+      await row.click();
+      await expect.poll(() => page.locator('dialog[open]').count()).toBe(1);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+      await page.getByRole('button', { name: 'Zavřít menu' }).waitFor();
+    }));
+
   it('Settings and back keep the list, the code, the open menu and the session', () =>
     withMain(async (app) => {
       const page = app.page;
@@ -382,6 +401,24 @@ describe('a photo', () => {
         .toBe(true);
       await page.getByRole('button', { name: /^Po zobrazení obrázku klikni na/ }).waitFor();
       expect(await page.locator('input[type=file]').count()).toBe(0);
+    }));
+
+  it('a chooser closed without a photo changes nothing and leaves nothing behind', () =>
+    withMain(async (app) => {
+      const page = app.page;
+      await saveCode(app, 'T2', 1);
+      await closeMenu(page);
+      const linesBefore = app.logs.length;
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Vyfotit' }).click();
+      // What the browser does when the worker closes its chooser.
+      await (await chooser).element().evaluate((input) => input.dispatchEvent(new Event('cancel')));
+      await expect.poll(() => page.locator('input[type=file]').count()).toBe(0);
+      await page.getByRole('button', { name: 'Vyfotit' }).click();
+      await page.getByRole('button', { name: 'Menu', exact: true }).click();
+      expect(app.logs.slice(linesBefore)).toEqual([]);
+      expect(await page.getByRole('button', { name: /^Po zobrazení obrázku/ }).count()).toBe(0);
+      expect(app.serverLines.filter((l) => l.includes('request photo'))).toEqual([]);
     }));
 });
 

@@ -279,6 +279,29 @@ describe('leaving and failing', () => {
       expect(await cameraTracks(page)).toEqual(['ended', 'ended']);
     }));
 
+  it('a decoder that cannot be loaded fails the scan cleanly; the next scan loads it again', () =>
+    withScanApp(blankCamera, async (app) => {
+      const page = app.page;
+      await page.route('**/*.wasm', (route) => route.abort());
+      const wasmRequests = () => app.requests.filter((url) => url.endsWith('.wasm')).length;
+      await page.getByRole('button', { name: 'Skenovat kód' }).click();
+      await expect.poll(wasmRequests).toBeGreaterThan(0);
+      await expect.poll(() => page.locator('.web-scanner').count()).toBe(0);
+      expect(await cameraTracks(page)).toEqual(['ended']);
+      const failed = wasmRequests();
+      await page.unroute('**/*.wasm');
+      await page.getByRole('button', { name: 'Skenovat kód' }).click();
+      await expect.poll(wasmRequests).toBeGreaterThan(failed);
+      const scanner = page.getByRole('dialog', { name: 'Skener kódů' });
+      await scanner.getByRole('button', { name: 'Cancel' }).click();
+      await expect.poll(() => page.locator('.web-scanner').count()).toBe(0);
+      expect(await cameraTracks(page)).toEqual(['ended', 'ended']);
+      expect(app.logs.filter((l) => l.startsWith('Odesláno: '))).toHaveLength(0);
+      // Never a fallback to anywhere but our own server.
+      const origin = new URL(page.url()).origin;
+      expect(app.requests.filter((url) => !url.startsWith(origin))).toEqual([]);
+    }));
+
   it('no camera: the scan fails quietly, leaves nothing behind and can be tried again', () =>
     withScanApp(noCamera, async (app) => {
       const page = app.page;

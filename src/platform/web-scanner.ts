@@ -20,27 +20,32 @@ const READER_OPTIONS: ReaderOptions = {
 // Frames larger than this on their long side are scaled down before decoding.
 const MAX_FRAME_EDGE = 1280;
 
-let reader: Promise<ZXingReader> | null = null;
+// One object, so that preparing again with it is a no-op while the module is cached.
+const ZXING_OVERRIDES = {
+  locateFile: (path: string, prefix: string) =>
+    path.endsWith('.wasm') ? new URL(wasmUrl, document.baseURI).href : prefix + path,
+};
+
+let readerModule: Promise<ZXingReader> | null = null;
 
 /**
  * The decoder, loaded at the first scan. Its .wasm comes from our own origin (bundled by
  * Vite): the library would otherwise fetch it from a CDN, which the floor network lacks.
  */
-function loadReader(): Promise<ZXingReader> {
-  reader ??= import('zxing-wasm/reader').then((zxing) => {
-    zxing.prepareZXingModule({
-      overrides: {
-        locateFile: (path: string, prefix: string) =>
-          path.endsWith('.wasm') ? new URL(wasmUrl, document.baseURI).href : prefix + path,
-      },
-    });
-    return zxing;
-  });
-  // A failed load is not cached, so the next scan tries again.
-  reader.catch(() => {
-    reader = null;
-  });
-  return reader;
+async function loadReader(): Promise<ZXingReader> {
+  readerModule ??= import('zxing-wasm/reader');
+  let zxing: ZXingReader;
+  try {
+    zxing = await readerModule;
+  } catch (error) {
+    // Not cached: the next scan tries again.
+    readerModule = null;
+    throw new Error('The code reader could not be loaded', { cause: error });
+  }
+  // Also after a failed start, which drops the library's settings along with the module:
+  // left alone it would fall back to its CDN.
+  zxing.prepareZXingModule({ overrides: ZXING_OVERRIDES });
+  return zxing;
 }
 
 async function decode(image: ImageData): Promise<string | null> {
