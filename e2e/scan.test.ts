@@ -262,6 +262,15 @@ describe('leaving and failing', () => {
       const scanner = page.getByRole('dialog', { name: 'Skener kódů' });
       await scanner.waitFor();
       await expect.poll(() => cameraTracks(page)).toEqual(['live']);
+      if (process.env.UPDATE_SCREENSHOTS === '1') {
+        await expect
+          .poll(() =>
+            page.locator('.web-scanner video').evaluate((v: HTMLVideoElement) => v.currentTime),
+          )
+          .toBeGreaterThan(0.2);
+        mkdirSync(path.join('e2e', 'screenshots'), { recursive: true });
+        await page.screenshot({ path: path.join('e2e', 'screenshots', 'scanner-360x800.png') });
+      }
       // The fake camera has no light: no flash control is offered.
       expect(await scanner.getByRole('button', { name: 'Flash on' }).count()).toBe(0);
       await scanner.getByRole('button', { name: 'Cancel' }).click();

@@ -81,10 +81,11 @@ const STYLE = `
   aspect-ratio: 1; transform: translate(-50%, -50%); border: 3px solid rgb(255 255 255 / 85%);
   border-radius: 12px; box-shadow: 0 0 0 100vmax rgb(0 0 0 / 35%); pointer-events: none; }
 .web-scanner .bar { position: absolute; left: 0; right: 0; bottom: 0; display: flex; gap: 16px;
-  justify-content: center; padding: 24px 16px calc(24px + env(safe-area-inset-bottom)); }
+  justify-content: center; padding: 48px 16px calc(24px + env(safe-area-inset-bottom));
+  background: linear-gradient(transparent, rgb(0 0 0 / 55%)); }
 .web-scanner .bar button { min-width: 120px; min-height: 48px; padding: 0 20px; border: none;
   border-radius: 24px; font: inherit; font-size: 18px; font-weight: bold; cursor: pointer; }
-.web-scanner .cancel { background: #fff; color: #000; }
+.web-scanner .cancel { background: #fff; color: #000; box-shadow: 0 2px 6px rgb(0 0 0 / 40%); }
 .web-scanner .flash { background: rgb(255 255 255 / 20%); color: #fff; }
 .web-scanner .flash[hidden] { display: none; }
 .web-scanner button:focus-visible { outline: 3px solid #2196f3; outline-offset: 2px; }
