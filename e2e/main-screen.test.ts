@@ -541,8 +541,8 @@ describe('screenshots', () => {
                 .getAnimations({ subtree: true });
               return Number(animation?.currentTime ?? 0) % 2400;
             });
-          await expect.poll(cycleTime, { intervals: [50] }).toBeGreaterThan(700);
-          await expect.poll(cycleTime, { intervals: [50] }).toBeLessThan(1500);
+          await expect.poll(cycleTime, { interval: 50 }).toBeGreaterThan(700);
+          await expect.poll(cycleTime, { interval: 50 }).toBeLessThan(1500);
           await shoot(page, 'main-busy');
         } finally {
           await writeFile(path.join(docsDir, 'T1', 'README'), 'T1 README');
