@@ -518,6 +518,9 @@ describe('screenshots', () => {
           buffer: Buffer.from([0xff, 0xd8, 0xff, 0xd9]),
         });
         await page.getByRole('button', { name: /^Po zobrazení obrázku/ }).waitFor();
+        await expect
+          .poll(() => page.locator('.menu-panel').evaluate((el) => el.getAnimations().length))
+          .toBe(0);
         await shoot(page, 'main-list');
         await openMenu(page);
         await expect

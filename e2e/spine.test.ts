@@ -87,6 +87,26 @@ describe('settings and session', () => {
     }));
 });
 
+describe('the stored document list', () => {
+  it('a new main screen after a reload shows the list of the last search', () =>
+    withApp(async (app) => {
+      const { page } = app;
+      await app.connect();
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByLabel('Zadejte QR Kód').fill('A100');
+      await page.getByRole('button', { name: 'Uložit QR Kód' }).click();
+      await expect.poll(() => app.logs.filter((l) => l === 'Data byla uložena').length).toBe(5);
+      const labels = () => page.locator('button.document').allTextContents();
+      const listed = await labels();
+      expect(listed).toHaveLength(5);
+
+      await page.reload();
+      await page.getByRole('button', { name: 'Uložit nastavení' }).click();
+      await expect.poll(async () => (await labels()).length).toBe(5);
+      expect(await labels()).toEqual(listed);
+    }));
+});
+
 describe('settings layout', () => {
   it.each([
     { width: 599, sideBySide: false },
