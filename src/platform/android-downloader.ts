@@ -1,7 +1,7 @@
 // The update download through the app's own plugin, which enforces the download rules
 // natively (HTTPS on every hop, at most 5 redirects, 2xx only, streamed, a broken body
 // deletes the file), so the package never crosses the bridge.
-import { queuePerKey } from './android-bridge.ts';
+import { queuePerKey } from './turns.ts';
 import type { Downloader } from './types.ts';
 import type { VelmoraPlugin } from './velmora-plugin.ts';
 

@@ -13,6 +13,7 @@ import type {
   HttpClient,
   HttpResponse,
 } from '../platform/types.ts';
+import { queuePerKey } from '../platform/turns.ts';
 
 /** Redirects followed in a row; the next one is a failure. */
 export const MAX_REDIRECTS = 5;
@@ -21,21 +22,7 @@ const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]
 
 // One download at a time per target path. Module-wide rather than per instance:
 // callers may create a downloader per download, and they all write the one package file.
-const turns = new Map<string, Promise<void>>();
-
-function inTurn<T>(path: string, task: () => Promise<T>): Promise<T> {
-  const previous = turns.get(path) ?? Promise.resolve();
-  const result = previous.then(task);
-  const ended = result.then(
-    () => undefined,
-    () => undefined,
-  );
-  turns.set(path, ended);
-  void ended.then(() => {
-    if (turns.get(path) === ended) turns.delete(path);
-  });
-  return result;
-}
+const inTurn = queuePerKey();
 
 /** The text of anything thrown, for messages that end up in the console log. */
 function describe(error: unknown): string {
