@@ -111,15 +111,18 @@ describe('list reply', () => {
   });
 
   it('a reply handled after the screen was removed adds nothing and shows no banner', async () => {
-    const { state, platform, navigator } = mainScreen();
+    const { state, platform, navigator, frames } = mainScreen();
     await settle();
     navigator.pop();
+    frames.flush();
     platform.lines.length = 0;
     await state._handleWebSocketResponse(reply(row('late.pdf')));
     await settle();
     expect(platform.lines[0]).toBe('KompletniCesta: late.pdf');
     expect(platform.lines[1]).toMatch(/^Chyba při zpracování XML: /);
-    expect(state._errorMessage).toBeNull();
+    // The banner's update is not drawn on a removed screen.
+    expect(frames.flush()).toBe(0);
+    expect(state._savedFiles).toEqual([]);
     expect(stored(platform)).toBeUndefined();
   });
 });

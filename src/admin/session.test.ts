@@ -127,27 +127,30 @@ describe('sending and receiving', () => {
 describe('removal', () => {
   it('closing an open session logs the end line once and shows no banner', async () => {
     const s = await server();
-    const { platform, state, navigator } = openMain('127.0.0.1', String(s.port));
+    const { platform, state, navigator, frames } = openMain('127.0.0.1', String(s.port));
     await until(() => state._channel?.state === 'open');
+    frames.flush();
     navigator.pop();
     await until(() => s.closed.length === 1);
     await settle();
     expect(platform.lines.filter((l) => l === 'WebSocket připojení bylo ukončeno.')).toHaveLength(
       1,
     );
-    expect(state._errorMessage).toBeNull();
+    // The banner's update is not drawn on a removed screen.
+    expect(frames.flush()).toBe(0);
     expect(state._channel?.state).toBe('closed');
   });
 
   it('closing a session still being established logs the end line once', async () => {
     const s = await server();
-    const { platform, state, navigator } = openMain('127.0.0.1', String(s.port));
+    const { platform, state, navigator, frames } = openMain('127.0.0.1', String(s.port));
+    frames.flush();
     navigator.pop();
     await settle();
     expect(platform.lines.filter((l) => l === 'WebSocket připojení bylo ukončeno.')).toHaveLength(
       1,
     );
-    expect(state._errorMessage).toBeNull();
+    expect(frames.flush()).toBe(0);
   });
 
   it('a covered main screen keeps its session open', async () => {

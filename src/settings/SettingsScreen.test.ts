@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { _AdminScreenState } from '../admin/AdminScreen.ts';
-import { fakePlatform, settle } from '../platform/fakes.ts';
+import { fakePlatform, idleWebSocket, settle } from '../platform/fakes.ts';
 import { headlessApp } from '../testing.ts';
 import { SettingsScreen, type _SettingsScreenState } from './SettingsScreen.ts';
 
@@ -119,6 +119,18 @@ describe('loading and saving', () => {
     expect(platform.preferenceBackend.values.get('ip_address')).toBe(' 192.168.1.5 ');
     expect(platform.preferenceBackend.values.get('port')).toBe('abc');
     expect((navigator.top as _AdminScreenState).widget.ipAddress).toBe(' 192.168.1.5 ');
+  });
+
+  it('stores the field texts as they stand at each step of the save', async () => {
+    const { platform, state, navigator } = start();
+    await settle();
+    platform.openWebSocket = idleWebSocket;
+    state._ipController.text = 'first';
+    const saving = state._saveSettings();
+    state._ipController.text = 'typed meanwhile';
+    await saving;
+    expect(platform.preferenceBackend.values.get('ip_address')).toBe('typed meanwhile');
+    expect((navigator.top as _AdminScreenState).widget.ipAddress).toBe('typed meanwhile');
   });
 
   it('a failure mid-save keeps what was written, logs nothing and opens nothing', async () => {

@@ -61,11 +61,11 @@ export class _SettingsScreenState extends State {
   }
 
   async _saveSettings(): Promise<void> {
+    const prefs = await this.#platform.preferences.obtain();
+    await prefs.setString(IP_ADDRESS_KEY, this._ipController.text);
+    await prefs.setString(PORT_KEY, this._portController.text);
     const ip = this._ipController.text;
     const port = this._portController.text;
-    const prefs = await this.#platform.preferences.obtain();
-    await prefs.setString(IP_ADDRESS_KEY, ip);
-    await prefs.setString(PORT_KEY, port);
     this.#platform.log(`Settings saved: IP Address - ${ip}, Port - ${port}`);
     // A screen removed while the save ran opens nothing.
     if (this.disposed) return;

@@ -53,8 +53,8 @@ export abstract class State {
     this.dispose();
   }
 
+  /** Applies the change at once; a removed screen keeps it but draws nothing more. */
   setState(change?: () => void): void {
-    if (this.#disposed) return;
     change?.();
     this.markNeedsBuild();
   }
