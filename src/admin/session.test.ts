@@ -143,7 +143,7 @@ describe('removal', () => {
 
   it('closing a session still being established logs the end line once', async () => {
     const s = await server();
-    const { platform, state, navigator, frames } = openMain('127.0.0.1', String(s.port));
+    const { platform, navigator, frames } = openMain('127.0.0.1', String(s.port));
     frames.flush();
     navigator.pop();
     await settle();
