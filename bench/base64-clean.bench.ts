@@ -1,11 +1,13 @@
 // Cleans a 40 MB Base64 text broken into 76-character lines (CR LF, as MIME writes
 // them) — removeBase64Whitespace + isBase64Alphabet + padBase64, the pure part of
 // `_validateBase64` — and compares the time with the engine's own Base64 decoder on the
-// same text, Buffer.from(text, 'base64'), measured in the same run.
-// Run: npx tsx bench/base64-clean.bench.ts
+// same text, Buffer.from(text, 'base64'), measured in the same run. For information, the
+// portable road too (what an engine without native Base64 codecs runs).
+// Run: npx tsx --expose-gc bench/base64-clean.bench.ts
 import { randomBytes } from 'node:crypto';
 import {
   cleanBase64,
+  cleanBase64Portable,
   isBase64Alphabet,
   padBase64,
   removeBase64Whitespace,
@@ -22,13 +24,19 @@ const threeCalls = (): string => {
   const cleaned = removeBase64Whitespace(text);
   return isBase64Alphabet(cleaned) ? padBase64(cleaned) : '';
 };
-if (threeCalls() !== body || cleanBase64(text).result !== body)
+if (
+  threeCalls() !== body ||
+  cleanBase64(text).result !== body ||
+  cleanBase64Portable(text).result !== body
+) {
   throw new Error('cleaning is wrong');
+}
 
 const timings = compare(
   {
     clean: threeCalls,
     cleanBase64: () => cleanBase64(text).result,
+    portable: () => cleanBase64Portable(text).result,
     buffer: () => Buffer.from(text, 'base64'),
   },
   { runs: 9, warmups: 2, collect: true },
@@ -48,4 +56,7 @@ console.log(
 );
 console.log(
   line('base64-clean via cleanBase64', timings.cleanBase64!, timings.buffer!, 'Buffer.from', 1.5),
+);
+console.log(
+  line('base64-clean, portable road', timings.portable!, timings.buffer!, 'Buffer.from', null),
 );

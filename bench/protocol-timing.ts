@@ -55,17 +55,22 @@ export function compare(
   return out;
 }
 
+/** One result line; a null target marks a figure given for information only. */
 export function line(
   label: string,
   subject: Timing,
   baseline: Timing,
   baselineName: string,
-  target: number,
+  target: number | null,
 ): string {
   const ratio = subject.median / baseline.median;
+  const verdict =
+    target === null
+      ? '(information only)'
+      : `(target <= ${target}x) ${ratio <= target ? 'OK' : 'MISSED'}`;
   return (
     `${label}: ${subject.median.toFixed(1)} ms vs ${baselineName} ${baseline.median.toFixed(1)} ms = ` +
-    `${ratio.toFixed(2)}x (target <= ${target}x) ${ratio <= target ? 'OK' : 'MISSED'}` +
+    `${ratio.toFixed(2)}x ${verdict}` +
     `  [min ${subject.min.toFixed(1)} vs ${baseline.min.toFixed(1)} ms; first run ${subject.first.toFixed(1)} vs ${baseline.first.toFixed(1)} ms]`
   );
 }

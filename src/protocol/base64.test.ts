@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import {
   cleanBase64,
+  cleanBase64Portable,
   decodeBase64,
   decodeBase64Portable,
   encodeBase64,
@@ -198,6 +199,276 @@ describe('cleanBase64 (the pure part of _validateBase64)', () => {
   it('accepts "=" inside (the decoder refuses it later)', () => {
     expect(cleanBase64('QQ==QQ').result).toBe('QQ==QQ==');
     expect(() => decodeBase64('QQ==QQ==')).toThrow(/"=" at offset 2/);
+  });
+});
+
+// ---------------------------------------------------------------------------------------
+// The native road of cleaning (the engine's forgiving decoder, then its encoder) must give
+// exactly what the portable road gives, on the texts it takes and on those it hands back.
+
+/** Base64 of random bytes, broken by white space, sometimes damaged. */
+const nearBase64 = fc
+  .record({
+    bytes: fc.uint8Array({ maxLength: 80 }),
+    width: fc.integer({ min: 1, max: 80 }),
+    breaks: fc.array(fc.constantFrom('\r\n', '\n', '\r', ' ', '\t', '\f', '  \r\n'), {
+      minLength: 1,
+      maxLength: 3,
+    }),
+    unpadded: fc.boolean(),
+    damage: fc.option(
+      fc.record({
+        at: fc.nat(),
+        ch: fc.constantFrom('=', '-', '_', '*', 'é', '\v', '\u00a0', '\u0000', 'A', 'B', '/'),
+        replace: fc.boolean(),
+      }),
+    ),
+    lead: fc.constantFrom('', ' ', '\r\n', '\t '),
+  })
+  .map(({ bytes, width, breaks, unpadded, damage, lead }) => {
+    let b64 = Buffer.from(bytes).toString('base64');
+    if (unpadded) b64 = b64.replace(/=+$/, '');
+    if (damage !== null && b64.length > 0) {
+      const k = damage.at % b64.length;
+      b64 = b64.slice(0, k) + damage.ch + b64.slice(damage.replace ? k + 1 : k);
+    }
+    let text = lead;
+    for (let i = 0, k = 0; i < b64.length; i += width, k++) {
+      text += b64.slice(i, i + width) + breaks[k % breaks.length];
+    }
+    return text;
+  });
+
+function agreesWithPortable(text: string): void {
+  const expected = cleanBase64Portable(text);
+  expect(cleanBase64(text)).toEqual(expected);
+  const cleaned = removeBase64Whitespace(text);
+  expect(cleaned).toBe(expected.cleaned);
+  const alphabet = isBase64Alphabet(cleaned);
+  expect(alphabet ? padBase64(cleaned) : '').toBe(expected.result);
+  if (expected.result !== '') {
+    let bytes: number[] | string;
+    try {
+      bytes = Array.from(decodeBase64(expected.result));
+    } catch (e) {
+      bytes = (e as Error).message;
+    }
+    let reference: number[] | string;
+    try {
+      reference = Array.from(decodeBase64Portable(expected.result));
+    } catch (e) {
+      reference = (e as Error).message;
+    }
+    expect(bytes).toEqual(reference);
+  }
+}
+
+/** A text of about `size` characters: Base64 of bytes that depend on the seed, in lines. */
+function bigText(size: number, width: number, lineEnd = '\r\n', seed = 7): string {
+  const bytes = new Uint8Array(Math.floor((size * 3) / 4));
+  for (let i = 0, x = seed; i < bytes.length; i++) bytes[i] = x = (x * 1103515245 + 12345) >>> 16;
+  const b64 = Buffer.from(bytes).toString('base64');
+  if (width === 0) return b64;
+  const lines: string[] = [];
+  for (let i = 0; i < b64.length; i += width) lines.push(b64.slice(i, i + width));
+  return lines.join(lineEnd) + lineEnd;
+}
+
+describe("cleanBase64 with the engine's codecs", () => {
+  it.each([
+    ['QQ'],
+    ['QQ='],
+    ['QQ=='],
+    ['QR=='],
+    ['QR'],
+    ['QUI'],
+    ['QUJ'],
+    ['QUI='],
+    ['QUJ='],
+    ['Q'],
+    ['QUJDR'],
+    ['===='],
+    ['QQ==QQ'],
+    ['QUJD='],
+    [' QQ == '],
+    ['\tQ\fQ\r\n=\n=\n'],
+    ['QUJD'],
+    ['QUJD\r\n'],
+    ['\r\nQUJD\r\nQUJD'],
+    [''],
+    ['\r\n'],
+    ['QU\vJD'],
+    ['QU\u00a0JD'],
+    ['ab-_'],
+    ['QUJD\u0000'],
+    ['Zm9vYmFy\nZm9vYg=='],
+  ])('agrees with the portable road on %j', (text) => {
+    agreesWithPortable(text);
+  });
+
+  it('agrees with the portable road on Base64 broken by white space (fast-check)', () => {
+    fc.assert(fc.property(nearBase64, agreesWithPortable), { numRuns: 3000 });
+  });
+
+  it.each([
+    ['76-character lines', 76, '\r\n'],
+    ['77-character lines (groups run across line ends)', 77, '\r\n'],
+    ['64-character lines with LF', 64, '\n'],
+    ['5-character lines', 5, '\n'],
+    ['1-character lines', 1, ' '],
+    ['one line', 0, ''],
+  ])('agrees across the chunks of a long text: %s', (_what, width, lineEnd) => {
+    for (const size of [200_000, 200_001, 200_002]) {
+      const text = bigText(size, width, lineEnd, size);
+      agreesWithPortable(text);
+      expect(cleanBase64(text).result.length % 4).toBe(0);
+    }
+  });
+
+  it('agrees when a long text goes wrong after its first chunk', () => {
+    const text = bigText(300_000, 76);
+    const at = [65_536, 65_537, 70_000, 131_072, text.length - 3];
+    for (const k of at) {
+      for (const ch of ['=', '==', '*', '-', 'é', '\u00a0', '\v', 'A']) {
+        agreesWithPortable(text.slice(0, k) + ch + text.slice(k));
+        agreesWithPortable(text.slice(0, k) + ch + text.slice(k + 1));
+      }
+    }
+    // Padding where the first chunk ends (after the first line end past 64 Ki characters).
+    const end = text.indexOf('\r\n', 65_536);
+    agreesWithPortable(text.slice(0, end) + '==' + text.slice(end));
+    agreesWithPortable(text.slice(0, end - 2) + '==' + text.slice(end));
+    agreesWithPortable(text.slice(0, end - 1) + '=' + text.slice(end));
+    // White space only in a whole chunk, and text whose only line break comes late.
+    agreesWithPortable(' '.repeat(200_000) + 'QUJD');
+    agreesWithPortable('QUJD' + ' '.repeat(200_000));
+    agreesWithPortable('QU' + ' '.repeat(200_000) + 'JD');
+    agreesWithPortable(bigText(150_000, 0) + '\n' + bigText(150_000, 0));
+  });
+
+  it('hands the bytes of the text it cleaned to decodeBase64, once', () => {
+    const text = bigText(1000, 76);
+    const { result } = cleanBase64(text);
+    const first = decodeBase64(result);
+    const second = decodeBase64(result);
+    expect(Array.from(first)).toEqual(Array.from(decodeBase64Portable(result)));
+    expect(Array.from(second)).toEqual(Array.from(first));
+    expect(second.buffer).not.toBe(first.buffer);
+  });
+
+  it('keeps the padded text the decoder knows through the three calls', () => {
+    const text = 'QUJD\r\nQQ\r\n';
+    const cleaned = removeBase64Whitespace(text);
+    expect(cleaned).toBe('QUJDQQ');
+    expect(isBase64Alphabet(cleaned)).toBe(true);
+    const padded = padBase64(cleaned);
+    expect(padded).toBe('QUJDQQ==');
+    expect(Array.from(decodeBase64(padded))).toEqual([0x41, 0x42, 0x43, 0x41]);
+    // Other texts are not affected by what was proven about this one.
+    expect(isBase64Alphabet('QUJD*Q')).toBe(false);
+    expect(padBase64('QUJDQ')).toBe('QUJDQ===');
+  });
+
+  it('uses Uint8Array.fromBase64 (forgiving) where the engine has it, to the same results', () => {
+    const U8 = Uint8Array as unknown as Record<string, unknown>;
+    const P = Uint8Array.prototype as unknown as Record<string, unknown>;
+    // Stand-ins with the forgiving semantics of the real ones: atob has them too.
+    const fromBase64 = vi.fn((t: string, options?: { lastChunkHandling?: string }) => {
+      if (options?.lastChunkHandling === 'strict') return decodeBase64Portable(t);
+      return Uint8Array.from(atob(t), (c) => c.charCodeAt(0));
+    });
+    U8.fromBase64 = fromBase64;
+    P.toBase64 = function (this: Uint8Array) {
+      return Buffer.from(this).toString('base64');
+    };
+    try {
+      fc.assert(fc.property(nearBase64, agreesWithPortable), { numRuns: 1000 });
+      agreesWithPortable(bigText(200_000, 77));
+    } finally {
+      delete U8.fromBase64;
+      delete P.toBase64;
+    }
+    fromBase64.mockClear();
+    U8.fromBase64 = fromBase64;
+    try {
+      cleanBase64('QUJDQQ==\r\n');
+      expect(fromBase64).toHaveBeenCalledTimes(1);
+      expect(fromBase64.mock.calls[0]).toEqual(['QUJDQQ==\r\n']);
+    } finally {
+      delete U8.fromBase64;
+    }
+  });
+
+  it('cleans by the portable road where the engine has no native codec', () => {
+    const g = globalThis as { Buffer?: unknown };
+    const saved = g.Buffer;
+    const text = bigText(100_000, 76);
+    let got: { cleaned: string; result: string };
+    g.Buffer = undefined;
+    try {
+      got = cleanBase64(text);
+    } finally {
+      g.Buffer = saved;
+    }
+    expect(got).toEqual(cleanBase64Portable(text));
+  });
+});
+
+describe("decodeBase64 on Node's Buffer", () => {
+  it('agrees with the portable decoder on near-Base64 text (fast-check)', () => {
+    const unit = fc.constantFrom(
+      'QUJD',
+      'QQ==',
+      'QUI=',
+      'QR==',
+      'Q',
+      '=',
+      '-',
+      ' ',
+      'é',
+      '\n',
+      '+/8=',
+    );
+    fc.assert(
+      fc.property(fc.array(unit, { maxLength: 12 }), (parts) => {
+        const t = parts.join('');
+        const run = (decode: (t: string) => Uint8Array): number[] | string => {
+          try {
+            return Array.from(decode(t));
+          } catch (e) {
+            return (e as Error).message;
+          }
+        };
+        expect(run(decodeBase64)).toEqual(run(decodeBase64Portable));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('agrees across the chunks of a long text', () => {
+    const text = bigText(300_000, 0);
+    const cases = [text];
+    for (const k of [65_532, 65_536, 65_540, 200_000]) {
+      cases.push(text.slice(0, k) + 'QQ==' + text.slice(k + 4)); // "=" ending an inner piece
+      cases.push(text.slice(0, k) + '*' + text.slice(k + 1));
+      cases.push(text.slice(0, k) + 'é' + text.slice(k + 1));
+    }
+    cases.push(text.slice(0, -4) + 'QR==', text.slice(0, -4) + 'QUJ=');
+    for (const t of cases) {
+      let got: string;
+      try {
+        got = Buffer.from(decodeBase64(t)).toString('hex');
+      } catch (e) {
+        got = (e as Error).message;
+      }
+      let expected: string;
+      try {
+        expected = Buffer.from(decodeBase64Portable(t)).toString('hex');
+      } catch (e) {
+        expected = (e as Error).message;
+      }
+      expect(got).toBe(expected);
+    }
   });
 });
 

@@ -1,8 +1,9 @@
 // Base64 for document content and photos: cleaning, strict decoding, encoding.
 //
-// Texts here run to 40 MB, so every function works in bulk: native scans (regular
-// expressions, `indexOf`, `TextEncoder.encodeInto`, `copyWithin`, `TextDecoder`) and
-// typed arrays walked one 32-bit word at a time, never a string built character by
+// Texts here run to 40 MB, so every function works in bulk: first the engine's own
+// Base64 codecs wherever their answer can be trusted or checked; else native scans
+// (regular expressions, `indexOf`, `TextEncoder.encodeInto`, `copyWithin`, `TextDecoder`)
+// and typed arrays walked one 32-bit word at a time, never a string built character by
 // character.
 
 /** The white space that `_validateBase64` removes as a regex class. */
@@ -43,6 +44,8 @@ function hasBase64Whitespace(text: string): boolean {
  */
 export function removeBase64Whitespace(text: string): string {
   if (!hasBase64Whitespace(text)) return text;
+  const proven = cleanNative(text);
+  if (proven !== null) return remember(proven).cleaned;
   return compactAscii(text, false)?.cleaned ?? text.replace(WS_RUNS, '');
 }
 
@@ -95,13 +98,15 @@ function compactAscii(text: string, check: boolean): { cleaned: string; alphabet
 
 /** True iff `cleaned` is non-empty and holds only A–Z a–z 0–9 + / = ("=" anywhere). */
 export function isBase64Alphabet(cleaned: string): boolean {
+  if (proven !== null && cleaned === proven.cleaned) return true;
   return cleaned.length > 0 && !NOT_ALPHABET.test(cleaned);
 }
 
 /** Appends 4 − (length mod 4) "=" when the length is not a multiple of 4 (1, 2 or 3). */
 export function padBase64(cleaned: string): string {
-  const r = cleaned.length % 4;
-  return r === 0 ? cleaned : cleaned + '='.repeat(4 - r);
+  // The very string whose bytes are kept, so that decodeBase64 finds them.
+  if (proven !== null && cleaned === proven.cleaned) return proven.result;
+  return padBase64Plain(cleaned);
 }
 
 /**
@@ -110,16 +115,214 @@ export function padBase64(cleaned: string): string {
  * `cleaned` is empty or holds a character outside the alphabet (the app then logs
  * "Base64 data contains invalid characters."), else `cleaned` padded to a multiple of 4.
  * A remainder of 1 gets "===", which `decodeBase64` refuses later.
+ *
+ * The usual text goes by the engine's codecs, and `decodeBase64(result)` right after
+ * (in the same job) then finds its bytes already decoded.
  */
 export function cleanBase64(text: string): { cleaned: string; result: string } {
-  // The same as the three functions in a row, in one pass when the text is ASCII.
+  const native = cleanNative(text);
+  if (native !== null) {
+    const { cleaned, result } = remember(native);
+    return { cleaned, result };
+  }
+  return cleanBase64Portable(text);
+}
+
+/**
+ * `cleanBase64` without the engine's codecs, for any text (exported for tests and
+ * benchmarks): the same as the three functions in a row, in one pass when it is ASCII.
+ */
+export function cleanBase64Portable(text: string): { cleaned: string; result: string } {
   const fused = compactAscii(text, true);
   if (fused !== null) {
     const { cleaned, alphabet } = fused;
-    return { cleaned, result: alphabet && cleaned.length > 0 ? padBase64(cleaned) : '' };
+    return { cleaned, result: alphabet && cleaned.length > 0 ? padBase64Plain(cleaned) : '' };
   }
-  const cleaned = removeBase64Whitespace(text);
-  return { cleaned, result: isBase64Alphabet(cleaned) ? padBase64(cleaned) : '' };
+  const cleaned = text.replace(WS_RUNS, '');
+  const alphabet = cleaned.length > 0 && !NOT_ALPHABET.test(cleaned);
+  return { cleaned, result: alphabet ? padBase64Plain(cleaned) : '' };
+}
+
+function padBase64Plain(cleaned: string): string {
+  const r = cleaned.length % 4;
+  return r === 0 ? cleaned : cleaned + '='.repeat(4 - r);
+}
+
+// ---------------------------------------------------------------------------------------
+// Cleaning with the engine's own codecs.
+//
+// The usual text is Base64 broken into lines by ASCII white space, with "=" only as final
+// padding and zero pad bits. The engine's forgiving decoder (`Uint8Array.fromBase64`, or
+// `atob` beside Node's `Buffer`) skips exactly that white space (tab, LF, FF, CR, space)
+// and refuses anything else; encoding its bytes again gives the cleaned text, padded, in
+// native passes only. Whatever it refuses goes to the portable road above, which decides.
+
+/** Node's `Buffer`, the part used here; looked up on `globalThis`, as browsers have none. */
+interface NodeBuffer {
+  readonly buffer: ArrayBufferLike;
+  readonly byteOffset: number;
+  write(text: string, offset: number, length: number, encoding: 'latin1' | 'base64'): number;
+  toString(encoding: 'base64', start?: number, end?: number): string;
+}
+interface NodeBufferClass {
+  allocUnsafeSlow(size: number): NodeBuffer;
+  from(buffer: ArrayBufferLike, byteOffset: number, length: number): NodeBuffer;
+}
+
+function nodeBuffer(): NodeBufferClass | undefined {
+  return (globalThis as { Buffer?: NodeBufferClass }).Buffer;
+}
+
+/** What the native road proved about a text: its cleaned and padded forms, and its bytes. */
+interface Proven {
+  cleaned: string;
+  result: string;
+  bytes: Uint8Array;
+}
+
+/**
+ * The last text proven, until its bytes are taken or the current job ends: the alphabet
+ * check, the padding and the decoding that follow on the same text need no second pass
+ * over tens of MB. A one-entry memo; it only ever answers for the very same string.
+ */
+let proven: Proven | null = null;
+
+function remember(p: Proven): Proven {
+  proven = p;
+  queueMicrotask(() => {
+    if (proven === p) proven = null;
+  });
+  return p;
+}
+
+/** The bytes of `text` if it is the result just proven (each time once), else null. */
+function takeProven(text: string): Uint8Array | null {
+  if (proven === null || text !== proven.result) return null;
+  const { bytes } = proven;
+  proven = null;
+  return bytes;
+}
+
+/** The white space the forgiving decoders skip: tab, LF, FF, CR, space. */
+function isAsciiSpace(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09 || c === 0x0c;
+}
+
+/**
+ * `cleanBase64` by the engine's codecs, or null when the text is anything but Base64
+ * broken by ASCII white space with "=" only as final padding and zero pad bits (the
+ * portable road then decides) or the engine has no such codecs.
+ */
+function cleanNative(text: string): Proven | null {
+  proven = null; // an earlier text's bytes, never asked for, need not outlive this call
+  const loose = decodeForgiving(text);
+  if (loose === null || loose.bytes.length === 0) return null;
+  const { bytes, base64 } = loose;
+  // The final group as written: the last characters that are not white space.
+  let tail = '';
+  for (let i = text.length - 1; i >= 0 && tail.length < 4; i--) {
+    if (!isAsciiSpace(text.charCodeAt(i))) tail = text[i] + tail;
+  }
+  const rest = bytes.length % 3; // bytes of a final group that is not whole
+  const fill = tail.endsWith('==') ? 2 : tail.endsWith('=') ? 1 : 0;
+  if (rest === 0 ? fill !== 0 : fill !== 0 && fill !== 3 - rest) return null;
+  const group = rest === 0 ? 4 : rest + 1 + fill; // characters of the final group, "=" included
+  // The decoder drops non-zero pad bits, the encoder writes zero ones: the final group
+  // tells whether the text was canonical (the whole groups before it always are).
+  if (tail.slice(tail.length - group).padEnd(4, '=') !== base64.slice(-4)) return null;
+  const length = ((bytes.length - rest) / 3) * 4 + (rest === 0 ? 0 : rest + 1) + fill;
+  if (length < base64.length) return { cleaned: base64.slice(0, length), result: base64, bytes };
+  // Nothing to pad; and when nothing was removed either, the text itself is the answer.
+  const same = length === text.length ? text : base64;
+  return { cleaned: same, result: same, bytes };
+}
+
+/** Characters of text given to `atob` at a time (about; a chunk ends after a line break). */
+const ATOB_CHUNK = 1 << 16;
+
+/** A forgiving decoder's bytes, and their Base64 as the encoder writes it. */
+interface Forgiving {
+  bytes: Uint8Array;
+  base64: string;
+}
+
+/**
+ * Forgiving Base64 decoding (ASCII white space skipped, final padding optional, pad bits
+ * ignored, anything else refused) by the engine, with the bytes encoded again; null when
+ * the text is refused or the engine has no native codec.
+ */
+function decodeForgiving(text: string): Forgiving | null {
+  const fromBase64 = (Uint8Array as unknown as NativeBase64).fromBase64;
+  if (fromBase64 !== undefined) {
+    let bytes: Uint8Array;
+    try {
+      bytes = fromBase64(text);
+    } catch {
+      return null;
+    }
+    return { bytes, base64: encodeBase64(bytes) };
+  }
+  const Buffer = nodeBuffer();
+  if (Buffer === undefined || typeof globalThis.atob !== 'function') return null;
+  return decodeForgivingInChunks(text, Buffer);
+}
+
+function tryAtob(text: string): string | null {
+  try {
+    return atob(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Node has no `Uint8Array.fromBase64`, but a native `atob`: its byte string goes into a
+ * `Buffer`, one chunk of the text at a time so that no second copy of 40 MB is made.
+ * An inner chunk must hold whole groups; one that does not (a line length that is not a
+ * multiple of 4) is cut back to its last whole group and the next chunk starts there.
+ */
+function decodeForgivingInChunks(text: string, Buffer: NodeBufferClass): Forgiving | null {
+  const n = text.length;
+  const out = Buffer.allocUnsafeSlow(Math.ceil(n / 4) * 3);
+  let o = 0;
+  let lf = -1; // the next LF at or after where it was last looked for; n when there is none
+  for (let s = 0; s < n;) {
+    let e = n;
+    if (n - s > ATOB_CHUNK) {
+      if (lf < s + ATOB_CHUNK) {
+        lf = text.indexOf('\n', s + ATOB_CHUNK);
+        if (lf === -1) lf = n;
+      }
+      e = lf < n && lf - s < 2 * ATOB_CHUNK ? lf + 1 : s + ATOB_CHUNK;
+    }
+    let binary = tryAtob(n === e - s ? text : text.slice(s, e));
+    if (e < n) {
+      if (binary === null) {
+        // A single character after the last whole group is refused: try once without it.
+        do e--;
+        while (e > s && isAsciiSpace(text.charCodeAt(e)));
+        if (e <= s) return null;
+        binary = tryAtob(text.slice(s, e));
+        if (binary === null) return null;
+      }
+      // Two or three characters after the last whole group: they start the next chunk.
+      const part = binary.length % 3;
+      for (let left = part === 0 ? 0 : part + 1; left > 0;) {
+        const c = text.charCodeAt(--e);
+        if (c === 0x3d) return null; // padding before the end: the portable road decides
+        if (!isAsciiSpace(c)) left--;
+      }
+      if (e <= s) return null;
+      if (part !== 0) binary = binary.slice(0, binary.length - part);
+    } else if (binary === null) return null;
+    if (out.write(binary, o, binary.length, 'latin1') !== binary.length) return null;
+    o += binary.length;
+    s = e;
+  }
+  return {
+    bytes: new Uint8Array(out.buffer, out.byteOffset, o),
+    base64: out.toString('base64', 0, o),
+  };
 }
 
 // ---------------------------------------------------------------------------------------
@@ -204,12 +407,15 @@ function fail(text: string, fallback: string): never {
  * white space, and the unused bits before the fill are zero. Throws an `Error` that
  * says what is wrong and where. '' gives an empty array.
  *
- * Uses `Uint8Array.fromBase64` (strict last chunk) where the engine has it, else a
- * table decoder into a preallocated array.
+ * Uses `Uint8Array.fromBase64` (strict last chunk) where the engine has it, else Node's
+ * `Buffer` with its answer checked, else a table decoder into a preallocated array.
+ * The result that `cleanBase64` has just proven is not decoded a second time.
  */
 export function decodeBase64(text: string): Uint8Array {
   const n = text.length;
   if (n % 4 !== 0) fail(text, '');
+  const known = takeProven(text);
+  if (known !== null) return known;
   const native = (Uint8Array as unknown as NativeBase64).fromBase64;
   if (native !== undefined) {
     // fromBase64 skips ASCII white space; strict Base64 has none.
@@ -222,7 +428,36 @@ export function decodeBase64(text: string): Uint8Array {
       fail(text, `invalid Base64: ${(e as Error).message}`);
     }
   }
+  const Buffer = nodeBuffer();
+  if (Buffer !== undefined) return decodeBase64Buffer(text, Buffer);
   return decodeBase64Portable(text);
+}
+
+/**
+ * Node's decoder is forgiving (it skips what it does not know), so its answer is checked:
+ * strict Base64 is exactly what the encoder writes, hence a text is strict if and only if
+ * the bytes decoded from it, encoded again, give it back. One chunk at a time, into the
+ * output array itself.
+ */
+function decodeBase64Buffer(text: string, Buffer: NodeBufferClass): Uint8Array {
+  const n = text.length;
+  if (n === 0) return new Uint8Array(0);
+  const fill = text.charCodeAt(n - 1) !== 0x3d ? 0 : text.charCodeAt(n - 2) !== 0x3d ? 1 : 2;
+  const out = new Uint8Array((n >>> 2) * 3 - fill);
+  const view = Buffer.from(out.buffer, out.byteOffset, out.length);
+  for (let s = 0, o = 0; s < n; s += CHUNK_CHARS) {
+    const piece = n <= CHUNK_CHARS ? text : text.slice(s, s + CHUNK_CHARS);
+    // An inner piece is whole groups without "=", so it gives exactly 3/4 of its length.
+    const want = s + CHUNK_CHARS >= n ? out.length - o : (piece.length >>> 2) * 3;
+    const got = view.write(piece, o, want, 'base64');
+    if (got !== want || view.toString('base64', o, o + got) !== piece) {
+      const error = findBase64Error(text);
+      if (error !== null) throw new Error(error);
+      return decodeBase64Portable(text); // never expected: the portable decoder has the last word
+    }
+    o += got;
+  }
+  return out;
 }
 
 /** Characters decoded per pass: a multiple of 4, small enough to stay in the cache. */
