@@ -1,16 +1,34 @@
-// Reads a 10,000-row document list reply and compares the time with two raw passes over
-// the same text, measured in the same run:
-//   - the baseline: a regular-expression extraction of every KompletniCesta content
-//     (/<KompletniCesta>([^<]*)<\/KompletniCesta>/g, collecting the captures) — what a
-//     naive, non-validating reader would do;
-//   - for information: a scan of every "<" with indexOf, and a bare walk over the tags in
-//     JavaScript (indexOf "<", then the tag name char by char, nothing checked, nothing
-//     kept) — the least any reader written in JavaScript does on this text.
-// Run: npx tsx bench/list-reply.bench.ts
+// Reads a 10,000-row document list reply with parseListReply, timed against a baseline on
+// the same text in the same run:
+//   - the target, in Chromium (the engine the app runs in): the browser's own validating
+//     XML reader, natively implemented — DOMParser.parseFromString(text, 'application/xml'),
+//     a check for its parse error, getElementsByTagName('row') and each row's
+//     KompletniCesta children's text: an equivalent validating read, done natively;
+//   - for information, in Node: a regular-expression extraction of every KompletniCesta
+//     content (/<KompletniCesta>([^<]*)<\/KompletniCesta>/g), which checks nothing at all;
+//     a scan of every "<" with indexOf; and a bare walk over the tags in JavaScript
+//     (indexOf "<", then the tag name char by char, nothing checked, nothing kept), the
+//     least any reader written in JavaScript does on this text (also run in Chromium).
+// Run: npx tsx bench/list-reply.bench.ts [--rows 10000] [--no-browser]
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
 import { parseListReply } from '../src/protocol/listReply.ts';
-import { compare, line } from './protocol-timing.ts';
+import { compare, line, type Timing } from './protocol-timing.ts';
 
-const ROWS = 10_000;
+const { values } = parseArgs({
+  options: {
+    rows: { type: 'string', default: '10000' },
+    'no-browser': { type: 'boolean', default: false },
+  },
+});
+const ROWS = Number(values.rows);
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
 let xml = '<?xml version="1.0" encoding="utf-8"?>\r\n<NewDataSet>\r\n';
 for (let i = 0; i < ROWS; i++) {
   const n = String(i).padStart(5, '0');
@@ -24,6 +42,16 @@ for (let i = 0; i < ROWS; i++) {
     `    <Nazev>Dokument ${n}</Nazev>\r\n  </row>\r\n`;
 }
 xml += '</NewDataSet>\r\n';
+
+const rows = parseListReply(xml);
+if (
+  rows.length !== ROWS ||
+  rows[10]!.paths[0] !== 'C:\\Dokumenty\\Zakázky\\2024\\Zakázka 00010\\R&D výkres 00010.pdf'
+) {
+  throw new Error('the reader read the benchmark reply wrongly');
+}
+
+// ---- Node (information only) ------------------------------------------------------------
 
 const EXTRACT = /<KompletniCesta>([^<]*)<\/KompletniCesta>/g;
 const NAME = new Uint8Array(128);
@@ -53,24 +81,131 @@ const timings = compare(
   { runs: 41, warmups: 10 },
 );
 
-const rows = parseListReply(xml);
-if (
-  rows.length !== ROWS ||
-  rows[10]!.paths[0] !== 'C:\\Dokumenty\\Zakázky\\2024\\Zakázka 00010\\R&D výkres 00010.pdf'
-) {
-  throw new Error('the reader read the benchmark reply wrongly');
-}
 console.log(`list-reply input: ${ROWS} rows, ${(xml.length / 1e6).toFixed(2)} M characters`);
-console.log(line('list-reply', timings.reader!, timings.regex!, 'baseline (regex extraction)', 2));
-console.log(
-  line('list-reply vs "<" scan (information only)', timings.reader!, timings.scan!, '"<" scan', 2),
-);
-console.log(
-  line(
-    'list-reply vs bare tag walk (information only)',
-    timings.reader!,
-    timings.walk!,
-    'bare JS tag walk',
-    2,
-  ),
-);
+console.log(line('list-reply (Node)', timings.reader!, timings.regex!, 'regex extraction', null));
+console.log(line('list-reply (Node)', timings.reader!, timings.scan!, '"<" scan', null));
+console.log(line('list-reply (Node)', timings.reader!, timings.walk!, 'bare JS tag walk', null));
+
+// ---- Chromium (the target) -------------------------------------------------------------
+
+// The page's code: the reader as the app bundles it, the browser's reader, and the same
+// interleaved timing as compare() (no forced GC: the input is small).
+const PAGE_SOURCE = `
+import { parseListReply } from './src/protocol/listReply.ts';
+
+function domRead(text) {
+  const doc = new DOMParser().parseFromString(text, 'application/xml');
+  if (doc.getElementsByTagName('parsererror').length > 0) throw new Error('not well-formed');
+  const rows = doc.getElementsByTagName('row');
+  const out = [];
+  for (let r = 0; r < rows.length; r++) {
+    const paths = [];
+    for (let c = rows[r].firstElementChild; c !== null; c = c.nextElementSibling) {
+      if (c.nodeName === 'KompletniCesta') paths.push(c.textContent);
+    }
+    out.push({ paths });
+  }
+  return out;
+}
+
+const NAME = new Uint8Array(128);
+for (let c = 0x41; c <= 0x5a; c++) NAME[c] = 1;
+for (let c = 0x61; c <= 0x7a; c++) NAME[c] = 1;
+function walk(s) {
+  let tags = 0;
+  for (let i = s.indexOf('<'); i !== -1; tags++) {
+    let j = s.charCodeAt(i + 1) === 0x2f ? i + 2 : i + 1;
+    let c = s.charCodeAt(j);
+    while (c < 0x80 && NAME[c] === 1) c = s.charCodeAt(++j);
+    i = s.indexOf('<', j);
+  }
+  return [tags];
+}
+
+window.runBench = ({ text, runs, warmups }) => {
+  const same = JSON.stringify(parseListReply(text)) === JSON.stringify(domRead(text));
+  const fns = {
+    reader: () => parseListReply(text),
+    dom: () => domRead(text),
+    walk: () => walk(text),
+  };
+  const names = Object.keys(fns);
+  const times = { reader: [], dom: [], walk: [] };
+  const first = {};
+  let sink = 0;
+  for (let r = 0; r < warmups + runs; r++) {
+    for (const name of r % 2 === 0 ? names : [...names].reverse()) {
+      const t0 = performance.now();
+      sink += fns[name]().length;
+      const t = performance.now() - t0;
+      if (r === 0) first[name] = t;
+      if (r >= warmups) times[name].push(t);
+    }
+  }
+  const out = { same, sink };
+  for (const name of names) {
+    const sorted = [...times[name]].sort((a, b) => a - b);
+    out[name] = { median: sorted[sorted.length >> 1], min: sorted[0], first: first[name] };
+  }
+  return out;
+};
+`;
+
+function chromiumPath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) {
+    if (existsSync(candidate)) return candidate;
+  }
+  return execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
+}
+
+interface PageResult {
+  same: boolean;
+  reader: Timing;
+  dom: Timing;
+  walk: Timing;
+}
+
+async function inChromium(): Promise<PageResult> {
+  const bundle = await build({
+    stdin: { contents: PAGE_SOURCE, sourcefile: 'list-reply-page.js', resolveDir: ROOT },
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'silent',
+  });
+  const script = bundle.outputFiles[0]!.text;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu'],
+  });
+  try {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.setContent(
+      `<!doctype html><html><head><meta charset="utf-8"></head><body>` +
+        `<script type="module">${script.replaceAll('</script', '<\\/script')}</script></body></html>`,
+    );
+    await page.waitForFunction(() => 'runBench' in window);
+    const result = await page.evaluate(
+      (options) =>
+        (window as unknown as { runBench: (o: typeof options) => PageResult }).runBench(options),
+      { text: xml, runs: 41, warmups: 10 },
+    );
+    if (errors.length > 0) throw new Error(errors.join('\n'));
+    return result;
+  } finally {
+    await browser.close();
+  }
+}
+
+if (!values['no-browser']) {
+  const result = await inChromium();
+  if (!result.same) throw new Error('parseListReply and DOMParser read the reply differently');
+  console.log(line('list-reply (Chromium)', result.reader, result.dom, 'DOMParser', 2));
+  console.log(line('list-reply (Chromium)', result.reader, result.walk, 'bare JS tag walk', null));
+}

@@ -368,6 +368,107 @@ describe('parseListReply: not well-formed', () => {
 });
 
 // ---------------------------------------------------------------------------------------
+// Names: an ASCII start is read by a tight loop, anything beyond ASCII by the full
+// productions; together they must accept exactly the XML 1.0 Name production.
+
+/** The NameStartChar ranges of XML 1.0 (fifth edition), as code points. */
+const NAME_START: [number, number][] = [
+  [0x3a, 0x3a],
+  [0x41, 0x5a],
+  [0x5f, 0x5f],
+  [0x61, 0x7a],
+  [0xc0, 0xd6],
+  [0xd8, 0xf6],
+  [0xf8, 0x2ff],
+  [0x370, 0x37d],
+  [0x37f, 0x1fff],
+  [0x200c, 0x200d],
+  [0x2070, 0x218f],
+  [0x2c00, 0x2fef],
+  [0x3001, 0xd7ff],
+  [0xf900, 0xfdcf],
+  [0xfdf0, 0xfffd],
+  [0x10000, 0xeffff],
+];
+/** The ranges NameChar adds. */
+const NAME_MORE: [number, number][] = [
+  [0x2d, 0x2e],
+  [0x30, 0x39],
+  [0xb7, 0xb7],
+  [0x300, 0x36f],
+  [0x203f, 0x2040],
+];
+const inRanges = (cp: number, ranges: [number, number][]): boolean =>
+  ranges.some(([lo, hi]) => cp >= lo && cp <= hi);
+function isXmlName(name: string): boolean {
+  const cps = Array.from(name, (ch) => ch.codePointAt(0)!);
+  return (
+    cps.length > 0 &&
+    inRanges(cps[0]!, NAME_START) &&
+    cps.every((cp) => inRanges(cp, NAME_START) || inRanges(cp, NAME_MORE))
+  );
+}
+
+describe('parseListReply: element and attribute names', () => {
+  it.each([
+    ['aé', true],
+    ['a\u00B7b', true],
+    ['a\u0300', true],
+    ['a\u{10000}b', true],
+    ['ab\u{EFFFF}', true],
+    ['a.-9:_', true],
+    ['a\u00D7', false],
+    ['a\u{F0000}', false],
+    ['a\u037E', false],
+    ['\u00B7a', false],
+  ])('%j is a name: %s', (name, ok) => {
+    const xml = `<${name} ${name}="1"><row><KompletniCesta>p</KompletniCesta></row></${name}>`;
+    if (ok) expect(paths(xml)).toEqual([['p']]);
+    else expect(() => parseListReply(xml)).toThrow(/^not well-formed: /);
+  });
+
+  it('accepts exactly the Name production, in start tags, end tags and attributes (fast-check)', () => {
+    const unit = fc.constantFrom(
+      'a',
+      'Z',
+      '_',
+      ':',
+      '-',
+      '.',
+      '7',
+      'é',
+      '\u00B7',
+      '\u0300',
+      '\u00D7',
+      '\u037E',
+      '\u2040',
+      '\u3001',
+      '\uFFFD',
+      '\u{10000}',
+      '\u{EFFFF}',
+      '\u{F0000}',
+      'row',
+      'K',
+    );
+    fc.assert(
+      fc.property(fc.array(unit, { minLength: 1, maxLength: 6 }), (parts) => {
+        const name = parts.join('');
+        const xml = `<r><${name} ${name}="v"><x/></${name}></r>`;
+        if (isXmlName(name)) expect(() => parseListReply(xml)).not.toThrow();
+        else expect(() => parseListReply(xml)).toThrow(/^not well-formed: /);
+        // A different name in the end tag is always refused.
+        if (isXmlName(name)) {
+          expect(() => parseListReply(`<r><${name}></${name}a\u00B7></r>`)).toThrow(
+            /does not match/,
+          );
+        }
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
+
+// ---------------------------------------------------------------------------------------
 // Round trip: any list of paths, written by an independent serializer that mixes CDATA
 // sections, predefined entities, numeric references, comments, PIs and nested elements,
 // reads back exactly.

@@ -112,11 +112,11 @@ class Reader {
   private readonly rows: ListRow[] = [];
 
   // The open elements, innermost last: where each name starts in the text and how long
-  // it is (names are compared in place, not cut out), its kind and its row.
+  // it is (names are compared in place, not cut out) and its kind; the open rows apart.
   private readonly nameStarts: number[] = [];
   private readonly nameLengths: number[] = [];
   private readonly kinds: number[] = [];
-  private readonly rowObjects: (ListRow | null)[] = [];
+  private readonly openRows: ListRow[] = [];
   // The open captures, innermost last: the row each belongs to, and its text so far.
   private readonly captureRows: ListRow[] = [];
   private readonly captureTexts: string[] = [];
@@ -145,8 +145,16 @@ class Reader {
     const s = this.s;
     const n = this.n;
     let first = !nmtoken;
+    // The usual name is ASCII: a tight loop first, the full productions only after it.
+    let c = first && i < n ? s.charCodeAt(i) : 0x80;
+    if (c < 0x80 && NAME_ASCII[c] === 1) {
+      c = s.charCodeAt(++i);
+      while (c < 0x80 && NAME_ASCII[c] !== 0) c = s.charCodeAt(++i);
+      if (i >= n || c < 0x80) return i;
+      first = false;
+    }
     while (i < n) {
-      const c = s.charCodeAt(i);
+      c = s.charCodeAt(i);
       if (c < 0x80) {
         const k = NAME_ASCII[c];
         if (k === 0 || (first && k === 2)) break;
@@ -428,7 +436,11 @@ class Reader {
 
   /** Whether the name at [from, from + len) is exactly `word`. */
   private nameIs(from: number, len: number, word: string): boolean {
-    return len === word.length && this.s.startsWith(word, from);
+    if (len !== word.length) return false;
+    // A loop of char codes: cheaper than a native call for names this short.
+    const s = this.s;
+    for (let k = 0; k < len; k++) if (s.charCodeAt(from + k) !== word.charCodeAt(k)) return false;
+    return true;
   }
 
   /** A start tag or empty-element tag at `at`; pushes the element unless it is empty. */
@@ -493,29 +505,28 @@ class Reader {
 
     const top = this.kinds.length - 1;
     let kind = PLAIN;
-    let row: ListRow | null = null;
     if (this.nameIs(nameFrom, nameLen, 'row')) {
       kind = ROW;
-      row = { paths: [] };
+      const row: ListRow = { paths: [] };
       this.rows.push(row);
+      if (!empty) this.openRows.push(row);
     } else if (
       top >= 0 &&
       this.kinds[top] === ROW &&
       this.nameIs(nameFrom, nameLen, 'KompletniCesta')
     ) {
       kind = CAPTURE;
-      row = this.rowObjects[top]!;
+      const row = this.openRows[this.openRows.length - 1]!;
       if (empty) row.paths.push('');
+      else {
+        this.captureRows.push(row);
+        this.captureTexts.push('');
+      }
     }
     if (!empty) {
       this.nameStarts.push(nameFrom);
       this.nameLengths.push(nameLen);
       this.kinds.push(kind);
-      this.rowObjects.push(row);
-      if (kind === CAPTURE) {
-        this.captureRows.push(row!);
-        this.captureTexts.push('');
-      }
     }
     return j;
   }
@@ -527,16 +538,11 @@ class Reader {
     const from = this.nameStarts[top]!;
     const len = this.nameLengths[top]!;
     const j = at + 2;
-    const kind = this.kinds[top];
     let same = true;
-    if (kind === ROW) same = s.startsWith('row', j);
-    else if (kind === CAPTURE) same = s.startsWith('KompletniCesta', j);
-    else {
-      for (let k = 0; k < len; k++) {
-        if (s.charCodeAt(j + k) !== s.charCodeAt(from + k)) {
-          same = false;
-          break;
-        }
+    for (let k = 0; k < len; k++) {
+      if (s.charCodeAt(j + k) !== s.charCodeAt(from + k)) {
+        same = false;
+        break;
       }
     }
     let k = j + len;
@@ -555,8 +561,9 @@ class Reader {
     if (c !== 0x3e) this.fail(`expected ">" to close </${this.openName(top)}>`, k);
     this.nameStarts.pop();
     this.nameLengths.pop();
-    this.rowObjects.pop();
-    if (this.kinds.pop() === CAPTURE) {
+    const kind = this.kinds.pop();
+    if (kind === ROW) this.openRows.pop();
+    else if (kind === CAPTURE) {
       const text = this.captureTexts.pop()!;
       this.captureRows.pop()!.paths.push(text);
       const outer = this.captureTexts.length - 1;
