@@ -1,7 +1,7 @@
 // A 30 MB document from the received message to the stored file, through the main
 // screen's content handling on the in-memory platform, against the engine's own Base64
 // decode of the same text plus one store write.
-//   npx tsx --expose-gc bench/document-save.bench.ts [--mb 30] [--runs 5]
+//   npx tsx --expose-gc bench/document-save.bench.ts [--mb 30] [--runs 9]
 // Time: median of alternating runs. Memory: peak resident set above the level before the
 // run, each kind measured in a fresh process of its own (RSS seldom shrinks), sampled by
 // a worker thread so the busy main thread cannot hide its peak.
@@ -30,7 +30,7 @@ const { cleanBase64, decodeBase64 } = await import('../src/protocol/base64.ts');
 const { values } = parseArgs({
   options: {
     mb: { type: 'string', default: '30' },
-    runs: { type: 'string', default: '5' },
+    runs: { type: 'string', default: '9' },
     memory: { type: 'string' },
   },
 });
@@ -153,18 +153,25 @@ async function main(): Promise<void> {
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   const t = { client: median(times.client), baseline: median(times.baseline) };
-  // Where the handling's time goes: the two protocol steps alone, on the same text.
+  // Where the handling's time goes: the two protocol steps alone, on the same text. The
+  // decoding right after the cleaning finds the bytes the cleaning kept; on its own (once
+  // the job that cleaned has ended) it decodes and checks the whole text again.
   const cleaning: number[] = [];
   const decoding: number[] = [];
+  const decodingAlone: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     collect();
     let start = process.hrtime.bigint();
     const { result } = cleanBase64(text.trim());
     cleaning.push(Number(process.hrtime.bigint() - start) / 1e6);
-    collect();
     start = process.hrtime.bigint();
     decodeBase64(result);
     decoding.push(Number(process.hrtime.bigint() - start) / 1e6);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    collect();
+    start = process.hrtime.bigint();
+    decodeBase64(result);
+    decodingAlone.push(Number(process.hrtime.bigint() - start) / 1e6);
   }
 
   const memory = { client: await memoryIn('client'), baseline: await memoryIn('baseline') };
@@ -176,8 +183,9 @@ async function main(): Promise<void> {
   );
   console.log(`  content handling: ${t.client.toFixed(0)} ms`);
   console.log(
-    `    of which cleanBase64 ${median(cleaning).toFixed(0)} ms, decodeBase64 ${median(decoding).toFixed(0)} ms`,
+    `    of which cleanBase64 ${median(cleaning).toFixed(0)} ms, decodeBase64 right after it ${median(decoding).toFixed(0)} ms`,
   );
+  console.log(`    (decodeBase64 on its own: ${median(decodingAlone).toFixed(0)} ms)`);
   console.log(`  Buffer.from(text, 'base64') + store write: ${t.baseline.toFixed(0)} ms`);
   console.log(`  time ratio handling/baseline: ${ratio.toFixed(2)} (target: at most 2)`);
   console.log(
