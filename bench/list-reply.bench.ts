@@ -10,15 +10,9 @@
 //     (indexOf "<", then the tag name char by char, nothing checked, nothing kept), the
 //     least any reader written in JavaScript does on this text (also run in Chromium).
 // Run: npx tsx bench/list-reply.bench.ts [--rows 10000] [--no-browser]
-import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
 import { parseListReply } from '../src/protocol/listReply.ts';
-import { compare, line, type Timing } from './protocol-timing.ts';
+import { compare, inChromium, line, PAGE_COMPARE, type Timing } from './protocol-timing.ts';
 
 const { values } = parseArgs({
   options: {
@@ -27,7 +21,6 @@ const { values } = parseArgs({
   },
 });
 const ROWS = Number(values.rows);
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 let xml = '<?xml version="1.0" encoding="utf-8"?>\r\n<NewDataSet>\r\n';
 for (let i = 0; i < ROWS; i++) {
@@ -88,11 +81,11 @@ console.log(line('list-reply (Node)', timings.reader!, timings.walk!, 'bare JS t
 
 // ---- Chromium (the target) -------------------------------------------------------------
 
-// The page's code: the reader as the app bundles it, the browser's reader, and the same
-// interleaved timing as compare() (no forced GC: the input is small).
+// The page's code: the reader as the app bundles it, the browser's reader, the bare walk,
+// timed as in Node (no forced GC: the input is small).
 const PAGE_SOURCE = `
 import { parseListReply } from './src/protocol/listReply.ts';
-
+${PAGE_COMPARE}
 function domRead(text) {
   const doc = new DOMParser().parseFromString(text, 'application/xml');
   if (doc.getElementsByTagName('parsererror').length > 0) throw new Error('not well-formed');
@@ -119,45 +112,18 @@ function walk(s) {
     while (c < 0x80 && NAME[c] === 1) c = s.charCodeAt(++j);
     i = s.indexOf('<', j);
   }
-  return [tags];
+  return tags;
 }
 
 window.runBench = ({ text, runs, warmups }) => {
   const same = JSON.stringify(parseListReply(text)) === JSON.stringify(domRead(text));
-  const fns = {
-    reader: () => parseListReply(text),
-    dom: () => domRead(text),
-    walk: () => walk(text),
-  };
-  const names = Object.keys(fns);
-  const times = { reader: [], dom: [], walk: [] };
-  const first = {};
-  let sink = 0;
-  for (let r = 0; r < warmups + runs; r++) {
-    for (const name of r % 2 === 0 ? names : [...names].reverse()) {
-      const t0 = performance.now();
-      sink += fns[name]().length;
-      const t = performance.now() - t0;
-      if (r === 0) first[name] = t;
-      if (r >= warmups) times[name].push(t);
-    }
-  }
-  const out = { same, sink };
-  for (const name of names) {
-    const sorted = [...times[name]].sort((a, b) => a - b);
-    out[name] = { median: sorted[sorted.length >> 1], min: sorted[0], first: first[name] };
-  }
-  return out;
+  const timings = compare(
+    { reader: () => parseListReply(text), dom: () => domRead(text), walk: () => walk(text) },
+    { runs, warmups },
+  );
+  return { same, ...timings };
 };
 `;
-
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) {
-    if (existsSync(candidate)) return candidate;
-  }
-  return execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
-}
 
 interface PageResult {
   same: boolean;
@@ -166,45 +132,8 @@ interface PageResult {
   walk: Timing;
 }
 
-async function inChromium(): Promise<PageResult> {
-  const bundle = await build({
-    stdin: { contents: PAGE_SOURCE, sourcefile: 'list-reply-page.js', resolveDir: ROOT },
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  const script = bundle.outputFiles[0]!.text;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu'],
-  });
-  try {
-    const page = await browser.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.setContent(
-      `<!doctype html><html><head><meta charset="utf-8"></head><body>` +
-        `<script type="module">${script.replaceAll('</script', '<\\/script')}</script></body></html>`,
-    );
-    await page.waitForFunction(() => 'runBench' in window);
-    const result = await page.evaluate(
-      (options) =>
-        (window as unknown as { runBench: (o: typeof options) => PageResult }).runBench(options),
-      { text: xml, runs: 41, warmups: 10 },
-    );
-    if (errors.length > 0) throw new Error(errors.join('\n'));
-    return result;
-  } finally {
-    await browser.close();
-  }
-}
-
 if (!values['no-browser']) {
-  const result = await inChromium();
+  const result = await inChromium<PageResult>(PAGE_SOURCE, { text: xml, runs: 41, warmups: 10 });
   if (!result.same) throw new Error('parseListReply and DOMParser read the reply differently');
   console.log(line('list-reply (Chromium)', result.reader, result.dom, 'DOMParser', 2));
   console.log(line('list-reply (Chromium)', result.reader, result.walk, 'bare JS tag walk', null));

@@ -1,8 +1,15 @@
 // Timing for the protocol benchmarks: interleaved runs of the subject and its baseline on
 // the same input (so that a change in machine load hits both), optionally a forced GC
-// before each timed run, and the median of the runs.
+// before each timed run, and the median of the runs; in Node, or in a page of headless
+// Chromium (the engine the app runs in) with the same timing.
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -73,4 +80,87 @@ export function line(
     `${ratio.toFixed(2)}x ${verdict}` +
     `  [min ${subject.min.toFixed(1)} vs ${baseline.min.toFixed(1)} ms; first run ${subject.first.toFixed(1)} vs ${baseline.first.toFixed(1)} ms]`
   );
+}
+
+// ---- Chromium ---------------------------------------------------------------------------
+
+/**
+ * compare() for a page, as source to put into it: the same interleaved runs and medians;
+ * a forced GC only where the page has one (Chromium started with --expose-gc).
+ */
+export const PAGE_COMPARE = `
+function compare(fns, { runs = 15, warmups = 3, collect = false } = {}) {
+  const names = Object.keys(fns);
+  const firsts = {};
+  const times = Object.fromEntries(names.map((n) => [n, []]));
+  let sink = 0;
+  for (let r = 0; r < warmups + runs; r++) {
+    for (const name of r % 2 === 0 ? names : [...names].reverse()) {
+      if (collect && typeof gc === 'function') gc();
+      const t0 = performance.now();
+      const result = fns[name]();
+      const t = performance.now() - t0;
+      sink ^= typeof result === 'string' ? result.length : Number(Boolean(result));
+      if (r === 0) firsts[name] = t;
+      if (r >= warmups) times[name].push(t);
+    }
+  }
+  if (sink === 0.5) console.log(sink);
+  const out = {};
+  for (const name of names) {
+    const sorted = [...times[name]].sort((a, b) => a - b);
+    out[name] = { median: sorted[Math.floor(sorted.length / 2)], min: sorted[0], first: firsts[name] };
+  }
+  return out;
+}
+`;
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function chromiumPath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) {
+    if (existsSync(candidate)) return candidate;
+  }
+  return execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
+}
+
+/**
+ * Bundles `source` (an ES module whose imports resolve from the project root, as the app's
+ * are) into a page of headless Chromium and returns what its `window.runBench(arg)` gives.
+ */
+export async function inChromium<T>(source: string, arg: unknown): Promise<T> {
+  const bundle = await build({
+    stdin: { contents: source, sourcefile: 'bench-page.js', resolveDir: ROOT },
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'silent',
+  });
+  const script = bundle.outputFiles[0]!.text;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--js-flags=--expose-gc'],
+  });
+  try {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.setContent(
+      `<!doctype html><html><head><meta charset="utf-8"></head><body>` +
+        `<script type="module">${script.replaceAll('</script', '<\\/script')}</script></body></html>`,
+    );
+    await page.waitForFunction(() => 'runBench' in window);
+    const result = await page.evaluate(
+      (a) => (window as unknown as { runBench: (a: unknown) => T }).runBench(a),
+      arg,
+    );
+    if (errors.length > 0) throw new Error(errors.join('\n'));
+    return result;
+  } finally {
+    await browser.close();
+  }
 }
