@@ -320,6 +320,7 @@ function decodeForgivingInChunks(text: string, Buffer: NodeBufferClass): Forgivi
     s = e;
   }
   return {
+    // A view: its buffer is sized for the text with its white space, a little longer.
     bytes: new Uint8Array(out.buffer, out.byteOffset, o),
     base64: out.toString('base64', 0, o),
   };
