@@ -13,6 +13,7 @@
 import { parseArgs } from 'node:util';
 import { parseListReply } from '../src/protocol/listReply.ts';
 import { compare, inChromium, line, PAGE_COMPARE, type Timing } from './protocol-timing.ts';
+import { walk } from './tag-walk.ts';
 
 const { values } = parseArgs({
   options: {
@@ -47,19 +48,6 @@ if (
 // ---- Node (information only) ------------------------------------------------------------
 
 const EXTRACT = /<KompletniCesta>([^<]*)<\/KompletniCesta>/g;
-const NAME = new Uint8Array(128);
-for (let c = 0x41; c <= 0x5a; c++) NAME[c] = 1;
-for (let c = 0x61; c <= 0x7a; c++) NAME[c] = 1;
-function walk(s: string): number {
-  let tags = 0;
-  for (let i = s.indexOf('<'); i !== -1; tags++) {
-    let j = s.charCodeAt(i + 1) === 0x2f ? i + 2 : i + 1;
-    let c = s.charCodeAt(j);
-    while (c < 0x80 && NAME[c] === 1) c = s.charCodeAt(++j);
-    i = s.indexOf('<', j);
-  }
-  return tags;
-}
 const timings = compare(
   {
     reader: () => parseListReply(xml),
@@ -85,6 +73,7 @@ console.log(line('list-reply (Node)', timings.reader!, timings.walk!, 'bare JS t
 // timed as in Node (no forced GC: the input is small).
 const PAGE_SOURCE = `
 import { parseListReply } from './src/protocol/listReply.ts';
+import { walk } from './bench/tag-walk.ts';
 ${PAGE_COMPARE}
 function domRead(text) {
   const doc = new DOMParser().parseFromString(text, 'application/xml');
@@ -101,19 +90,6 @@ function domRead(text) {
   return out;
 }
 
-const NAME = new Uint8Array(128);
-for (let c = 0x41; c <= 0x5a; c++) NAME[c] = 1;
-for (let c = 0x61; c <= 0x7a; c++) NAME[c] = 1;
-function walk(s) {
-  let tags = 0;
-  for (let i = s.indexOf('<'); i !== -1; tags++) {
-    let j = s.charCodeAt(i + 1) === 0x2f ? i + 2 : i + 1;
-    let c = s.charCodeAt(j);
-    while (c < 0x80 && NAME[c] === 1) c = s.charCodeAt(++j);
-    i = s.indexOf('<', j);
-  }
-  return tags;
-}
 
 window.runBench = ({ text, runs, warmups }) => {
   const same = JSON.stringify(parseListReply(text)) === JSON.stringify(domRead(text));

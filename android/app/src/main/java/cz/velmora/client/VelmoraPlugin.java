@@ -78,11 +78,7 @@ public class VelmoraPlugin extends Plugin {
 
     @PluginMethod
     public void requestAllFilesAccess(PluginCall call) {
-        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.R) {
-            resolveState(call, true);
-            return;
-        }
-        if (Environment.isExternalStorageManager()) {
+        if (hasAllFilesAccess()) {
             resolveState(call, true);
             return;
         }
@@ -110,11 +106,7 @@ public class VelmoraPlugin extends Plugin {
 
     @PluginMethod
     public void requestInstallPermission(PluginCall call) {
-        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) {
-            resolveState(call, true);
-            return;
-        }
-        if (getContext().getPackageManager().canRequestPackageInstalls()) {
+        if (canInstallPackages()) {
             resolveState(call, true);
             return;
         }
