@@ -4,7 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { androidPlatform } from './platform/android.ts';
 import { webPlatform } from './platform/web.ts';
 import type { Platform } from './platform/types.ts';
-import { SettingsScreen } from './settings/SettingsScreen.ts';
+import { appRoutes } from './routes.ts';
 import { Navigator } from './ui/navigator.ts';
 import { animationFrames } from './ui/scheduler.ts';
 
@@ -20,7 +20,7 @@ export class MainApp {
       viewport: () => ({ width: innerWidth, height: innerHeight }),
     });
     addEventListener('resize', () => navigator.resized());
-    navigator.push(new SettingsScreen(this.platform));
+    navigator.push(appRoutes(this.platform).settings());
     return navigator;
   }
 }

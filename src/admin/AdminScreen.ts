@@ -8,7 +8,6 @@ import { LIST_MARKER, parseListReply } from '../protocol/listReply.ts';
 import { afterLastSlash, extensionOf, normalizePath } from '../protocol/paths.ts';
 import { uuidV4 } from '../protocol/uuid.ts';
 import { buildContentRequest, buildPhotoRequest, buildSearchRequest } from '../protocol/xml.ts';
-import { SettingsScreen } from '../settings/SettingsScreen.ts';
 import { State, TextController, type BuildContext, type Screen } from '../ui/state.ts';
 import { _showCustomDialog } from '../update/CustomDialog.ts';
 import { ServerSession } from './session.ts';
@@ -27,12 +26,21 @@ export const SCAN_OPTIONS: ScanOptions = {
   flashOffText: 'Flash off',
 };
 
-/** The main screen for one server address, exactly as typed on the settings screen. */
+/** The way from a main screen to a further settings screen. */
+export interface AdminRoutes {
+  settings(): Screen;
+}
+
+/**
+ * The main screen for one server address, exactly as typed on the settings screen.
+ * Without routes (a lone screen in a benchmark) its menu cannot open the settings.
+ */
 export class AdminScreen implements Screen {
   constructor(
     readonly ipAddress: string,
     readonly port: string,
     readonly platform: Platform,
+    readonly routes?: AdminRoutes,
   ) {}
 
   createState(): _AdminScreenState {
@@ -358,7 +366,9 @@ export class _AdminScreenState extends State {
   }
 
   _navigateToSettings(): void {
-    this.context.navigator.push(new SettingsScreen(this.platform));
+    const routes = this.widget.routes;
+    if (!routes) throw new Error('This main screen was made without a route to the settings');
+    this.context.navigator.push(routes.settings());
   }
 
   _openUpdateDialog(): void {
