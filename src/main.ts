@@ -1,6 +1,7 @@
 import './styles.css';
 import './admin/admin.css';
 import { Capacitor } from '@capacitor/core';
+import { mimeTypeOf } from './documents/kinds.ts';
 import { androidPlatform } from './platform/android.ts';
 import { webPlatform } from './platform/web.ts';
 import type { Platform } from './platform/types.ts';
@@ -28,7 +29,9 @@ export class MainApp {
 export function main(): void {
   const root = document.getElementById('app');
   if (!root) throw new Error('The page has no #app element');
-  new MainApp(Capacitor.isNativePlatform() ? androidPlatform() : webPlatform()).build(root);
+  new MainApp(Capacitor.isNativePlatform() ? androidPlatform() : webPlatform(mimeTypeOf)).build(
+    root,
+  );
 }
 
 main();

@@ -11,7 +11,7 @@ import { buildContentRequest, buildPhotoRequest, buildSearchRequest } from '../p
 import { State, TextController, type BuildContext, type Screen } from '../ui/state.ts';
 import { _showCustomDialog } from '../update/CustomDialog.ts';
 import { ServerSession } from './session.ts';
-import { buildAdminScreen } from './view.ts';
+import { DEFAULT_VIEW, type AdminView, type AdminViewActions } from './view.ts';
 
 export const SAVED_FILES_KEY = 'saved_files';
 
@@ -84,8 +84,34 @@ export class _AdminScreenState extends State {
     this._channel?.close();
   }
 
+  /** Draws the fields; the view never sees this presenter. */
+  view: AdminView = DEFAULT_VIEW;
+
+  readonly #actions: AdminViewActions = {
+    toggleMenu: () => this._toggleMenu(),
+    openDocument: (entry) => this._openDocument(entry),
+    saveCode: () => this._saveCode(),
+    openSettings: () => this._navigateToSettings(),
+    openUpdateDialog: () => this._openUpdateDialog(),
+    refreshDocuments: () => this._refreshDocuments(),
+    startScanner: () => void this._startScanner(),
+    openCamera: () => void this._openCamera(),
+  };
+
   override build(context: BuildContext): TemplateResult {
-    return buildAdminScreen(this, context);
+    return this.view(
+      {
+        savedFiles: this._savedFiles,
+        isMenuOpen: this._isMenuOpen,
+        isLoading: this._isLoading,
+        scannedCode: this._scannedCode,
+        showPhotoHint: this._showPhotoHint,
+        errorMessage: this._errorMessage,
+        qrController: this._qrController,
+        actions: this.#actions,
+      },
+      context,
+    );
   }
 
   _initWebSocket(): void {
