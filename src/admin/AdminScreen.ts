@@ -1,5 +1,5 @@
 import type { TemplateResult } from 'lit';
-import { describeError } from '../errors.ts';
+import { CodedError, describeError } from '../errors.ts';
 import { saveBase64Document } from '../documents/save.ts';
 import { openWithIntent, openWithSystemOpener, viewerFor } from '../documents/viewer.ts';
 import type { CameraPicker, Platform, ScanOptions } from '../platform/types.ts';
@@ -393,7 +393,9 @@ export class _AdminScreenState extends State {
 
   _navigateToSettings(): void {
     const routes = this.widget.routes;
-    if (!routes) throw new Error('This main screen was made without a route to the settings');
+    if (!routes) {
+      throw new CodedError('NO_ROUTE', 'This main screen was made without a route to the settings');
+    }
     this.context.navigator.push(routes.settings());
   }
 

@@ -426,7 +426,13 @@ describe('Settings', () => {
     const platform = fakePlatform();
     const app = headlessApp(platform);
     const state = app.navigator.push(new AdminScreen('h', '1', platform)) as _AdminScreenState;
-    expect(() => state._navigateToSettings()).toThrow('without a route to the settings');
+    let thrown: unknown;
+    try {
+      state._navigateToSettings();
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toMatchObject({ code: 'NO_ROUTE' });
     expect(app.navigator.states).toEqual([state]);
   });
 });

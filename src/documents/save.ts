@@ -1,11 +1,10 @@
 import { describeError } from '../errors.ts';
+import { DOWNLOAD_FOLDER } from '../platform/folders.ts';
 import type { FileSystem } from '../platform/types.ts';
 import { decodeBase64 } from '../protocol/base64.ts';
 import { displayName, extensionOf, normalizePath } from '../protocol/paths.ts';
 import { documentType } from './kinds.ts';
 import type { ViewerHost } from './viewer.ts';
-
-export const DOWNLOAD_FOLDER = '/storage/emulated/0/Download';
 
 export interface SaveHost extends ViewerHost {
   files: FileSystem;

@@ -4,7 +4,8 @@ import 'fake-indexeddb/auto';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mimeTypeOf } from '../documents/kinds.ts';
-import { APP_EXTERNAL_FOLDER, DOWNLOAD_FOLDER, PIECE_BYTES, WebFileSystem } from './web-files.ts';
+import { DOWNLOAD_FOLDER } from './folders.ts';
+import { APP_EXTERNAL_FOLDER, PIECE_BYTES, WebFileSystem } from './web-files.ts';
 import { BlobTabs, WebExternalStorage, WebFileOpener, WebIntents } from './web-opener.ts';
 
 const stores: WebFileSystem[] = [];
