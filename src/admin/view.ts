@@ -1,7 +1,7 @@
 import { html, nothing, svg, type TemplateResult } from 'lit';
 import { guard } from 'lit/directives/guard.js';
 import { live } from 'lit/directives/live.js';
-import { documentType, type DocumentLook, type DocumentType } from '../documents/kinds.ts';
+import { documentType, type DocumentType } from '../documents/kinds.ts';
 import { displayName, extensionOf, normalizePath } from '../protocol/paths.ts';
 import { cameraIcon, fileIcon, qrIcon } from '../ui/icons.ts';
 import type { BuildContext, TextController } from '../ui/state.ts';
@@ -50,11 +50,12 @@ export function _getResponsivePadding(context: BuildContext): number {
 }
 
 /**
- * The type of a list entry, from its extension as stored: only "/" separates components,
- * so for the server's drive-letter paths the whole entry counts as one name.
+ * The type row of a list entry (none for a type the app refuses), from its extension as
+ * stored: only "/" separates components, so for the server's drive-letter paths the
+ * whole entry counts as one name.
  */
-export function documentKind(entry: string): DocumentLook {
-  return documentType(extensionOf(entry))?.look ?? 'other';
+export function entryType(entry: string): DocumentType | undefined {
+  return documentType(extensionOf(entry));
 }
 
 /**
@@ -74,7 +75,7 @@ interface ButtonLook {
 }
 
 function lookOf(entry: string): ButtonLook {
-  return { type: documentType(extensionOf(entry)), label: displayName(normalizePath(entry)) };
+  return { type: entryType(entry), label: displayName(normalizePath(entry)) };
 }
 
 /** The button of one document: its type's gradient and icon, and its display name. */
