@@ -44,7 +44,7 @@ export function describeError(error: unknown, options: DescribeOptions = {}): st
   return String(error);
 }
 
-/** The code a failure carries as `code` (Node's "ENOENT", a plugin's "OS-PLUG-FILE-0008"), if any. */
+/** The code a failure carries as `code` (Node's "ENOENT", a plugin's "8"), if any. */
 export function errorCode(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null) return undefined;
   const code: unknown = (error as { code?: unknown }).code;
@@ -53,7 +53,7 @@ export function errorCode(error: unknown): string | undefined {
   return undefined;
 }
 
-// Where DOMException does not derive from Error (older engines), it is still a failure with a message.
+// Where DOMException does not derive from Error (older engines) it still carries a message.
 function isDomException(error: unknown): error is DOMException {
   return typeof DOMException !== 'undefined' && error instanceof DOMException;
 }

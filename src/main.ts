@@ -29,9 +29,8 @@ export class MainApp {
 export function main(): void {
   const root = document.getElementById('app');
   if (!root) throw new Error('The page has no #app element');
-  new MainApp(Capacitor.isNativePlatform() ? androidPlatform() : webPlatform(mimeTypeOf)).build(
-    root,
-  );
+  const platform = Capacitor.isNativePlatform() ? androidPlatform() : webPlatform(mimeTypeOf);
+  new MainApp(platform).build(root);
 }
 
 main();
