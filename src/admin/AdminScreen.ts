@@ -5,10 +5,16 @@ import { openWithIntent, openWithSystemOpener, viewerFor } from '../documents/vi
 import type { CameraPicker, Platform, ScanOptions } from '../platform/types.ts';
 import { cleanBase64, encodeBase64 } from '../protocol/base64.ts';
 import { LIST_MARKER, parseListReply } from '../protocol/listReply.ts';
-import { afterLastSlash, extensionOf, normalizePath } from '../protocol/paths.ts';
+import { afterLastSlash, displayName, extensionOf, normalizePath } from '../protocol/paths.ts';
 import { uuidV4 } from '../protocol/uuid.ts';
 import { buildContentRequest, buildPhotoRequest, buildSearchRequest } from '../protocol/xml.ts';
-import { State, TextController, type BuildContext, type Screen } from '../ui/state.ts';
+import {
+  State,
+  TextController,
+  type BuildContext,
+  type Screen,
+  type SnackBarAction,
+} from '../ui/state.ts';
 import { _showCustomDialog } from '../update/CustomDialog.ts';
 import { ServerSession } from './session.ts';
 import { DEFAULT_VIEW, type AdminView, type AdminViewActions } from './view.ts';
@@ -26,10 +32,20 @@ export const SCAN_OPTIONS: ScanOptions = {
   flashOffText: 'Flash off',
 };
 
-/** The way from a main screen to a further settings screen. */
+/** The ways from a main screen: a further settings screen, a fresh main screen. */
 export interface AdminRoutes {
   settings(): Screen;
+  main(ipAddress: string, port: string): Screen;
 }
+
+// Bottom messages of outcomes the worker would otherwise not see.
+export const NO_SESSION = 'Není spojení se serverem.';
+export const REFUSED = (name: string) =>
+  `Soubor ${name} nelze otevřít: tento typ souboru není podporován.`;
+export const NOT_OPENED = (name: string) =>
+  `Soubor ${name} je uložen ve složce Download, ale nepodařilo se ho otevřít.`;
+export const NOT_SAVED = (name: string) => `Soubor ${name} se nepodařilo uložit.`;
+export const OPEN_AGAIN = 'Otevřít';
 
 /**
  * The main screen for one server address, exactly as typed on the settings screen.
@@ -73,6 +89,22 @@ export class _AdminScreenState extends State {
     this.platform.log(line);
   }
 
+  #tell(text: string, action?: SnackBarAction): void {
+    if (!this.disposed) this.context.navigator.showSnackBar(text, action);
+  }
+
+  /** Whether requests can still reach the server: the session is connecting or open. */
+  get #connected(): boolean {
+    const state = this._channel?.state;
+    return state === 'connecting' || state === 'open';
+  }
+
+  /** Sends a request, or tells the worker that it is dropped for want of a session. */
+  #send(request: string): void {
+    if (this.#connected) this._channel!.send(request);
+    else this.#tell(NO_SESSION);
+  }
+
   // ---- lifecycle and session
 
   override initState(): void {
@@ -94,6 +126,8 @@ export class _AdminScreenState extends State {
     openSettings: () => this._navigateToSettings(),
     openUpdateDialog: () => this._openUpdateDialog(),
     refreshDocuments: () => this._refreshDocuments(),
+    showDocumentName: (name) => this.#tell(name),
+    reconnect: () => this._reconnect(),
     startScanner: () => void this._startScanner(),
     openCamera: () => void this._openCamera(),
   };
@@ -107,6 +141,7 @@ export class _AdminScreenState extends State {
         scannedCode: this._scannedCode,
         showPhotoHint: this._showPhotoHint,
         errorMessage: this._errorMessage,
+        canReconnect: this.#canReconnect,
         qrController: this._qrController,
         actions: this.#actions,
       },
@@ -161,7 +196,7 @@ export class _AdminScreenState extends State {
 
   _sendDataAsXML(code: string): void {
     const request = buildSearchRequest(uuidV4(), code);
-    this._channel?.send(request);
+    this.#send(request);
     this.#log(`Odesláno: ${request}`);
   }
 
@@ -169,7 +204,7 @@ export class _AdminScreenState extends State {
     const code = this._scannedCode;
     if (!code) return;
     const request = buildPhotoRequest(uuidV4(), code, afterLastSlash(path), base64);
-    this._channel?.send(request);
+    this.#send(request);
     this.#log(`Sent: ${request}`);
   }
 
@@ -179,7 +214,7 @@ export class _AdminScreenState extends State {
       this._currentFile = normalizePath(path);
       this._isLoading = true;
     });
-    this._channel?.send(request);
+    this.#send(request);
     this.#log(`Sent: ${request}`);
   }
 
@@ -269,6 +304,7 @@ export class _AdminScreenState extends State {
     const base64 = this._validateBase64(message.trim());
     if (!base64) {
       this.#log(`No valid Base64 data found in the response for ${name}.`);
+      this.#tell(NOT_SAVED(displayName(name)));
       this.#endBusy();
       return;
     }
@@ -311,6 +347,10 @@ export class _AdminScreenState extends State {
       intents: this.platform.intents,
       openFile: (path: string) => this._openFile(path),
       endBusy: () => this.#endBusy(),
+      refused: (name: string) => this.#tell(REFUSED(name)),
+      notSaved: (name: string) => this.#tell(NOT_SAVED(name)),
+      notOpened: (path: string, retry?: () => void) =>
+        this.#tell(NOT_OPENED(displayName(path)), retry && { label: OPEN_AGAIN, onTap: retry }),
     };
   }
 
@@ -397,6 +437,24 @@ export class _AdminScreenState extends State {
       throw new CodedError('NO_ROUTE', 'This main screen was made without a route to the settings');
     }
     this.context.navigator.push(routes.settings());
+  }
+
+  /** A failed or ended session (not an address that cannot be parsed) can be tried anew. */
+  get #canReconnect(): boolean {
+    const state = this._channel?.state;
+    return (state === 'failed' || state === 'ended') && this.widget.routes !== undefined;
+  }
+
+  /**
+   * A fresh main screen for the same address takes this dead one's place in the stack, so
+   * back from it leads where back from this one led.
+   */
+  _reconnect(): void {
+    const routes = this.widget.routes;
+    if (!this.#canReconnect || !routes || this.disposed) return;
+    const { navigator } = this.context;
+    navigator.remove(this);
+    navigator.push(routes.main(this.widget.ipAddress, this.widget.port));
   }
 
   _openUpdateDialog(): void {

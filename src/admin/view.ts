@@ -4,6 +4,9 @@ import { live } from 'lit/directives/live.js';
 import { documentType, type DocumentType } from '../documents/kinds.ts';
 import { displayName, extensionOf, normalizePath } from '../protocol/paths.ts';
 import { cameraIcon, fileIcon, qrIcon } from '../ui/icons.ts';
+import { cornerToCornerAngle } from '../ui/buttons.ts';
+import { onEnter } from '../ui/keys.ts';
+import { LongPress } from '../ui/long-press.ts';
 import type { BuildContext, TextController } from '../ui/state.ts';
 import { HeaderWidget } from './HeaderWidget.ts';
 
@@ -17,6 +20,10 @@ export interface AdminViewActions {
   refreshDocuments(): void;
   startScanner(): void;
   openCamera(): void;
+  /** A long press on a document button: its full display name. */
+  showDocumentName(name: string): void;
+  /** A tap on the banner of a failed or ended session. */
+  reconnect(): void;
 }
 
 /** Everything the main screen shows, and what its controls call. */
@@ -27,6 +34,8 @@ export interface AdminViewInput {
   scannedCode: string | null;
   showPhotoHint: boolean;
   errorMessage: string | null;
+  /** The banner offers a fresh connection (the session failed or ended). */
+  canReconnect: boolean;
   /** The menu's code field edits its text. */
   qrController: TextController;
   /**
@@ -58,16 +67,6 @@ export function entryType(entry: string): DocumentType | undefined {
   return documentType(extensionOf(entry));
 }
 
-/**
- * The CSS angle that runs a gradient from a box's top-left corner to its bottom-right
- * corner with the colour bands square to that diagonal (CSS's "to bottom right" instead
- * keeps the bands along the other diagonal, which on a wide bar looks almost vertical).
- */
-export function cornerToCornerAngle(width: number, height: number): number {
-  if (!(width > 0) || !(height > 0)) return 135;
-  return 180 - (Math.atan2(width, height) * 180) / Math.PI;
-}
-
 /** What a document button shows of its entry. */
 interface ButtonLook {
   type: DocumentType | undefined;
@@ -88,6 +87,7 @@ export function _getButtonWithGradient(
   return html`<button
     type="button"
     class="document document-${type?.look ?? 'other'}"
+    aria-label=${label}
     @click=${() => actions.openDocument(entry)}
   >
     ${
@@ -155,12 +155,36 @@ function screenId(actions: AdminViewActions): number {
   return id;
 }
 
-function errorBanner(message: string | null): TemplateResult | typeof nothing {
+export const RECONNECT_HINT = 'Klepnutím se připojíte znovu.';
+
+function errorBanner(input: AdminViewInput): TemplateResult | typeof nothing {
+  const message = input.errorMessage;
   if (message === null) return nothing;
-  return html`<div class="error-banner" role="alert">
+  const row = html`<span class="error-banner-row">
     <img src="lib/assets/warning.png" alt="" width="24" height="24" />
     <span>${message}</span>
+  </span>`;
+  if (!input.canReconnect) return html`<div class="error-banner" role="alert">${row}</div>`;
+  return html`<div role="alert">
+    <button type="button" class="error-banner" @click=${() => input.actions.reconnect()}>
+      ${row}
+      <span class="error-banner-hint">${RECONNECT_HINT}</span>
+    </button>
   </div>`;
+}
+
+// Long presses on the document buttons, one watcher per screen.
+const longPresses = new WeakMap<AdminViewActions, LongPress>();
+
+function longPressOf(actions: AdminViewActions): LongPress {
+  let watcher = longPresses.get(actions);
+  if (!watcher) {
+    watcher = new LongPress('button.document', (button) =>
+      actions.showDocumentName(button.getAttribute('aria-label') ?? ''),
+    );
+    longPresses.set(actions, watcher);
+  }
+  return watcher;
 }
 
 function photoHint(show: boolean): TemplateResult | typeof nothing {
@@ -185,7 +209,7 @@ function photoHint(show: boolean): TemplateResult | typeof nothing {
  * sinks. `id` keeps the clip paths of several screens apart.
  */
 export function hourglassSpinner(id: string): TemplateResult {
-  return html`<div class="hourglass" role="progressbar" aria-label="Načítání">
+  return html`<div class="hourglass" role="progressbar" aria-label=${BUSY_TEXT}>
     <svg viewBox="0 0 100 100" width="200" height="200" aria-hidden="true" focusable="false">
       ${svg`<defs>
         <clipPath id="${id}-top"><path d="M31 14C31 36 46 42 49 49H51C54 42 69 36 69 14Z" /></clipPath>
@@ -210,6 +234,9 @@ export function hourglassSpinner(id: string): TemplateResult {
   </div>`;
 }
 
+/** What a screen reader says while the busy overlay is shown. */
+export const BUSY_TEXT = 'Načítání…';
+
 function menuPanel(input: AdminViewInput): TemplateResult {
   const { actions } = input;
   const open = input.isMenuOpen;
@@ -218,7 +245,7 @@ function menuPanel(input: AdminViewInput): TemplateResult {
   const hasCode = !!input.scannedCode;
   // Closed, the panel is off screen: inert keeps its controls out of reach of the keyboard,
   // screen readers and tests until it slides in.
-  return html`<aside
+  return html`<nav
     class="menu-panel ${open ? 'open' : ''}"
     aria-label="Menu"
     ?inert=${!open}
@@ -238,6 +265,7 @@ function menuPanel(input: AdminViewInput): TemplateResult {
           @input=${(event: Event) => {
             controller.text = (event.target as HTMLInputElement).value;
           }}
+          @keydown=${onEnter(() => actions.saveCode())}
         />
         <label for=${id}>Zadejte QR Kód</label>
       </div>
@@ -267,7 +295,7 @@ function menuPanel(input: AdminViewInput): TemplateResult {
           : nothing
       }
     </div>
-  </aside>`;
+  </nav>`;
 }
 
 /** The main screen for its input: the layers from the bottom up. */
@@ -277,6 +305,7 @@ export const DEFAULT_VIEW: AdminView = (input, context) => {
   const padding = _getResponsivePadding(context);
   const documentAngle = cornerToCornerAngle(width - 2 * LIST_SIDE_PADDING, DOCUMENT_HEIGHT);
   const saveAngle = cornerToCornerAngle(width - 2 * MENU_SIDE_PADDING, SAVE_BUTTON_HEIGHT);
+  const press = longPressOf(actions);
   const header = new HeaderWidget({
     onMenuTap: () => actions.toggleMenu(),
     isMenuOpen: input.isMenuOpen,
@@ -288,32 +317,44 @@ export const DEFAULT_VIEW: AdminView = (input, context) => {
     <div class="admin-base">
       ${header.build(context)}
       <div class="admin-gap"></div>
-      <main class="admin-list">
-        ${errorBanner(input.errorMessage)} ${documentButtons(input.savedFiles, actions)}
-        ${photoHint(input.showPhotoHint)}
+      <main class="admin-main">
+        <div
+          class="admin-list"
+          @pointerdown=${press.down}
+          @pointermove=${press.move}
+          @pointerup=${press.end}
+          @pointercancel=${press.end}
+          @pointerleave=${press.end}
+          @click=${press.click}
+          @contextmenu=${press.contextMenu}
+        >
+          ${errorBanner(input)} ${documentButtons(input.savedFiles, actions)}
+          ${photoHint(input.showPhotoHint)}
+        </div>
+        <button
+          type="button"
+          class="scan-button"
+          aria-label="Skenovat kód"
+          @click=${() => actions.startScanner()}
+        >
+          <img src="lib/assets/qr-code.png" alt="" width="84" height="84" />
+        </button>
+        ${input.isLoading ? html`<div class="busy-overlay">${hourglassSpinner(`hourglass-${screenId(actions)}`)}</div>` : nothing}
+        <div class="visually-hidden" role="status">${input.isLoading ? BUSY_TEXT : ''}</div>
+        ${
+          input.scannedCode
+            ? html`<button
+                type="button"
+                class="camera-button"
+                aria-label="Vyfotit"
+                @click=${() => actions.openCamera()}
+              >
+                ${cameraIcon(30)}
+              </button>`
+            : nothing
+        }
       </main>
     </div>
-    <button
-      type="button"
-      class="scan-button"
-      aria-label="Skenovat kód"
-      @click=${() => actions.startScanner()}
-    >
-      <img src="lib/assets/qr-code.png" alt="" width="84" height="84" />
-    </button>
-    ${input.isLoading ? html`<div class="busy-overlay">${hourglassSpinner(`hourglass-${screenId(actions)}`)}</div>` : nothing}
-    ${
-      input.scannedCode
-        ? html`<button
-            type="button"
-            class="camera-button"
-            aria-label="Vyfotit"
-            @click=${() => actions.openCamera()}
-          >
-            ${cameraIcon(30)}
-          </button>`
-        : nothing
-    }
     ${menuPanel(input)}
   </div>`;
 };

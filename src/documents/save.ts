@@ -9,6 +9,10 @@ import type { ViewerHost } from './viewer.ts';
 export interface SaveHost extends ViewerHost {
   files: FileSystem;
   openFile(path: string): Promise<void>;
+  /** Tells the worker that the document's type is refused; `name` is its display name. */
+  refused(name: string): void;
+  /** Tells the worker that the document could not be stored; `name` is its display name. */
+  notSaved(name: string): void;
 }
 
 /**
@@ -22,6 +26,7 @@ export async function saveBase64Document(
   base64: string,
 ): Promise<void> {
   let opening = false;
+  const fileName = displayName(normalizePath(name));
   try {
     const bytes = decodeBase64(base64);
     let extension = extensionOf(name);
@@ -33,11 +38,11 @@ export async function saveBase64Document(
     const kind = documentType(extension)?.saveLine;
     if (kind === undefined) {
       host.log(`Unsupported file extension: ${extension}`);
+      host.refused(fileName);
       host.endBusy();
       return;
     }
     host.log(kind);
-    const fileName = displayName(normalizePath(name));
     if (fileName === '' || fileName === '.' || fileName === '..' || fileName.includes('/')) {
       // Never a write to the download folder itself or to its parent.
       throw new Error(`"${fileName}" is not a file name; nothing was written`);
@@ -53,6 +58,8 @@ export async function saveBase64Document(
     else host.log(`File not found at ${target}`);
   } catch (error) {
     host.log(`Error saving file: ${describeError(error)}`);
-    if (!opening) host.endBusy();
+    if (opening) return;
+    host.notSaved(fileName);
+    host.endBusy();
   }
 }

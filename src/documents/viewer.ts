@@ -21,16 +21,26 @@ export interface ViewerHost {
   intents: Intents;
   /** Ends the busy state through the screen's state update. */
   endBusy(): void;
+  /**
+   * Tells the worker that a stored file did not open; `retry` is given when a tap of the
+   * worker's own may open it where this try could not.
+   */
+  notOpened(path: string, retry?: () => void): void;
 }
 
 export async function openWithSystemOpener(host: ViewerHost, path: string): Promise<void> {
   try {
     host.endBusy();
     const result = await host.opener.open(path);
-    if (result.kind === 'done') host.log('PDF soubor úspěšně otevřen.');
-    else host.log(`PDF soubor se nepodařilo otevřít: ${result.message}`);
+    if (result.kind === 'done') {
+      host.log('PDF soubor úspěšně otevřen.');
+      return;
+    }
+    host.log(`PDF soubor se nepodařilo otevřít: ${result.message}`);
+    host.notOpened(path, result.retry);
   } catch (error) {
     host.log(`Chyba při otevírání PDF: ${describeError(error)}`);
+    host.notOpened(path);
   }
 }
 
@@ -43,6 +53,7 @@ export async function openWithIntent(
     await host.intents.launch(viewIntent(path, mimeType));
   } catch (error) {
     host.log(`Error opening file: ${describeError(error)}`);
+    host.notOpened(path);
   }
   host.endBusy();
 }

@@ -48,6 +48,11 @@ export type OpenResultKind = 'done' | 'noAppToOpen' | 'fileNotFound' | 'permissi
 export interface OpenResult {
   kind: OpenResultKind;
   message: string;
+  /**
+   * Given when a tap of the worker's own may open the file where this try could not
+   * (a browser's pop-up blocker lets a tab open only from a tap).
+   */
+  retry?: () => void;
 }
 
 export interface FileOpener {

@@ -288,13 +288,16 @@ describe('viewing stored files', () => {
     const blobs = new Map<string, Blob>();
     const revoked: string[] = [];
     const loads: Array<() => void> = [];
+    const downloads: Array<{ url: string; name: string }> = [];
+    const page = { tabOpens };
     const tabs = new BlobTabs(
       files,
       {
         open: () =>
-          tabOpens
+          page.tabOpens
             ? { addEventListener: (_type: string, load: () => void) => loads.push(load) }
             : null,
+        saveAs: (url, name) => downloads.push({ url, name }),
       },
       {
         createObjectURL: (blob) => {
@@ -305,7 +308,7 @@ describe('viewing stored files', () => {
         revokeObjectURL: (url) => revoked.push(url),
       },
     );
-    return { files, tabs, blobs, revoked, loads };
+    return { files, tabs, blobs, revoked, loads, downloads, page };
   }
 
   it.each([
@@ -355,6 +358,15 @@ describe('viewing stored files', () => {
     expect(result.message).toMatch(/pop-ups are blocked/);
     // A URL that no tab will load is let go at once.
     expect(blocked.revoked).toEqual([...blocked.blobs.keys()]);
+    // The worker's tap, which the browser lets open a tab, tries the same file again.
+    blocked.page.tabOpens = true;
+    result.retry!();
+    await vi.waitFor(() => expect(blocked.tabs.opened).toHaveLength(1));
+    expect(blocked.tabs.opened[0]).toMatchObject({
+      path: `${DOWNLOAD_FOLDER}/a.pdf`,
+      type: 'application/pdf',
+    });
+    expect(missing.tabs.opened).toEqual([]);
     const broken = await new WebFileOpener(missing.tabs, mimeTypeOf).open('relative.pdf');
     expect(broken).toEqual({
       kind: 'error',
@@ -362,8 +374,8 @@ describe('viewing stored files', () => {
     });
   });
 
-  it("records each intent, then opens its file with the intent's type or fails", async () => {
-    const { files, tabs, blobs } = viewers();
+  it('records each intent, then offers its file as a download under its name, or fails', async () => {
+    const { files, tabs, blobs, downloads } = viewers();
     const intents = new WebIntents(tabs);
     const intent = {
       action: 'android.intent.action.VIEW',
@@ -374,6 +386,8 @@ describe('viewing stored files', () => {
     await files.write(`${DOWNLOAD_FOLDER}/x.doc`, bytes(8));
     await intents.launch(intent);
     expect([...blobs.values()].map((blob) => blob.type)).toEqual([intent.type]);
+    expect(downloads).toEqual([{ url: [...blobs.keys()][0], name: 'x.doc' }]);
+    expect(tabs.opened).toEqual([]);
 
     const gone = { ...intent, data: `content://${DOWNLOAD_FOLDER}/gone.doc` };
     await expect(intents.launch(gone)).rejects.toThrow(

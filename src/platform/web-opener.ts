@@ -1,7 +1,8 @@
 // Viewers of the browser build: a stored file opens in a new tab as a Blob, which the
-// browser shows (PDF, pictures) or downloads (everything it cannot show). VIEW intents
-// have no meaning in a browser; they are recorded, for the end-to-end tests and for a
-// look in the developer tools, and then opened the same way with the intent's type.
+// browser shows (PDF, pictures). VIEW intents have no meaning in a browser; they are
+// recorded, for the end-to-end tests and for a look in the developer tools, and their
+// file (Word, Excel, anything a browser cannot show) is offered as a download under its
+// own name, where a tab would only give a download named by a random URL.
 
 import { APP_EXTERNAL_FOLDER, type WebFileSystem } from './web-files.ts';
 import type { ExternalStorage, FileOpener, Intents, OpenResult, ViewIntent } from './types.ts';
@@ -14,10 +15,22 @@ export interface TabWindow {
   addEventListener(type: 'load', listener: () => void, options?: { once?: boolean }): void;
 }
 
-/** What the tabs need of the page: `window` in the browser. */
+/** What the tabs need of the page: `window` and `document` in the browser. */
 export interface TabHost {
   open(url: string, target: string): TabWindow | null;
+  /** Offers the URL's content as a download named `name`. */
+  saveAs(url: string, name: string): void;
 }
+
+const browserPage: TabHost = {
+  open: (url, target) => window.open(url, target),
+  saveAs(url, name) {
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = name;
+    link.click();
+  },
+};
 
 export interface BlobUrls {
   createObjectURL(blob: Blob): string;
@@ -47,7 +60,7 @@ export class BlobTabs {
 
   constructor(
     private readonly files: WebFileSystem,
-    private readonly host: TabHost = window,
+    private readonly host: TabHost = browserPage,
     private readonly urls: BlobUrls = URL,
   ) {}
 
@@ -76,6 +89,17 @@ export class BlobTabs {
     tab.addEventListener('load', revoke, { once: true });
     return 'shown';
   }
+
+  /** Offers the stored file as a download under its file name; false when none is stored. */
+  async download(path: string, type: string): Promise<boolean> {
+    const blob = await this.files.readBlob(path, type);
+    if (blob === null) return false;
+    const url = this.urls.createObjectURL(blob);
+    this.host.saveAs(url, path.slice(path.lastIndexOf('/') + 1));
+    // The download reads the URL in the background; no event tells when it is done.
+    setTimeout(() => this.urls.revokeObjectURL(url), REVOKE_AFTER_MS);
+    return true;
+  }
 }
 
 /** The MIME type a browser needs to show a file, from its path. */
@@ -101,14 +125,19 @@ export class WebFileOpener implements FileOpener {
       case 'missing':
         return { kind: 'fileNotFound', message: `File not found: ${path}` };
       case 'blocked':
-        return { kind: 'error', message: POPUP_BLOCKED };
+        // A tap of the worker's own lets the browser open the tab.
+        return {
+          kind: 'error',
+          message: POPUP_BLOCKED,
+          retry: () => void this.open(path, mimeType),
+        };
     }
   }
 }
 
 const CONTENT_SCHEME = 'content://';
 
-/** VIEW intents in the browser: recorded, then the file opens in a tab with the intent's type. */
+/** VIEW intents in the browser: recorded, then the file is offered as a download. */
 export class WebIntents implements Intents {
   readonly launched: ViewIntent[] = [];
 
@@ -128,9 +157,9 @@ export class WebIntents implements Intents {
       );
     }
     const path = intent.data.slice(CONTENT_SCHEME.length);
-    const outcome = await this.tabs.show(path, intent.type);
-    if (outcome === 'missing') throw new Error(`Cannot view ${intent.data}: no file at ${path}`);
-    if (outcome === 'blocked') throw new Error(POPUP_BLOCKED);
+    if (!(await this.tabs.download(path, intent.type))) {
+      throw new Error(`Cannot view ${intent.data}: no file at ${path}`);
+    }
   }
 }
 

@@ -1,6 +1,6 @@
 import type { AppShell } from '../platform/types.ts';
 import type { FrameScheduler } from './scheduler.ts';
-import type { BuildContext, Screen, ScreenStack, State } from './state.ts';
+import type { BuildContext, Screen, ScreenStack, SnackBarAction, State } from './state.ts';
 
 interface Entry {
   state: State;
@@ -27,6 +27,7 @@ export class Navigator implements ScreenStack {
   readonly #entries: Entry[] = [];
   readonly #messages: string[] = [];
   #snackBar: HTMLElement | null = null;
+  #lastAction: SnackBarAction | undefined;
 
   constructor(options: {
     root: HTMLElement | null;
@@ -117,8 +118,10 @@ export class Navigator implements ScreenStack {
     for (const entry of this.#entries) entry.state.markNeedsBuild();
   }
 
-  showSnackBar(text: string): void {
+  /** Shows a bottom message; a newer one replaces the one on screen. */
+  showSnackBar(text: string, action?: SnackBarAction): void {
     this.#messages.push(text);
+    this.#lastAction = action;
     if (!this.#root) return;
     if (!this.#snackBar) {
       this.#snackBar = document.createElement('div');
@@ -129,14 +132,31 @@ export class Navigator implements ScreenStack {
     }
     const bar = document.createElement('div');
     bar.className = 'snack-bar';
-    bar.textContent = text;
-    // Messages show one after the other; each leaves when its CSS animation ends.
-    bar.addEventListener('animationend', () => {
-      bar.remove();
-      this.#snackBar?.querySelector<HTMLElement>('.snack-bar')?.classList.add('showing');
+    const label = document.createElement('span');
+    label.textContent = text;
+    bar.append(label);
+    if (action) {
+      bar.classList.add('with-action');
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.className = 'snack-bar-action';
+      button.textContent = action.label;
+      button.addEventListener('click', () => {
+        bar.remove();
+        action.onTap();
+      });
+      bar.append(button);
+    }
+    // The bar leaves when its CSS animation ends.
+    bar.addEventListener('animationend', (event) => {
+      if (event.target === bar) bar.remove();
     });
-    this.#snackBar.append(bar);
-    if (this.#snackBar.children.length === 1) bar.classList.add('showing');
+    this.#snackBar.replaceChildren(bar);
+  }
+
+  /** The action of the latest bottom message, for tests without a DOM. */
+  get lastSnackBarAction(): SnackBarAction | undefined {
+    return this.#lastAction;
   }
 
   #context(): BuildContext {

@@ -8,7 +8,14 @@ export interface ScreenStack {
   showDialog(content: Screen): State;
   /** Removes the given state's entry if it is still in the stack. */
   remove(state: State): void;
-  showSnackBar(text: string): void;
+  /** A bottom message, with a button when `action` is given; a newer one replaces it. */
+  showSnackBar(text: string, action?: SnackBarAction): void;
+}
+
+/** The button of a bottom message. */
+export interface SnackBarAction {
+  label: string;
+  onTap(): void;
 }
 
 /** What a build sees: the screen size in logical pixels and the navigator. */
