@@ -1,0 +1,471 @@
+// What a worker on the floor gets beside the screens' own texts: bottom messages for every
+// outcome, one tap back after a lost connection, Enter, finger-sized targets, readable long
+// names, downloads under their names, landmarks. Real Chromium against the reference server.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../server/server.ts';
+import { launchBrowser, openApp, waitForLog, type AppSession } from './harness.ts';
+
+const CODE = 'F1';
+const LONG =
+  'Technická dokumentace výrobku F1 – kompletní přehled revizí, změnových listů a schvalovacích protokolů.pdf';
+const SPACED = 'Návod  k obsluze.pdf';
+const NAMES = ['Plan.pdf', 'Zprava.docx', 'notes.txt', SPACED, LONG];
+const PHONE = { width: 360, height: 800 };
+const TABLET = { width: 800, height: 1280 };
+const HINT = 'Klepnutím se připojíte znovu.';
+const ENDED = 'WebSocket připojení bylo ukončeno.';
+const PACKAGE_PATH = '/download/setup/velmora/app-release.apk';
+
+let browser: Browser;
+let docsDir: string;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  docsDir = await mkdtemp(path.join(tmpdir(), 'velmora-floor-'));
+  await mkdir(path.join(docsDir, CODE));
+  for (const name of NAMES) await writeFile(path.join(docsDir, CODE, name), `${CODE} ${name}`);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (docsDir) await rm(docsDir, { recursive: true, force: true });
+});
+
+async function withApp(
+  run: (app: AppSession) => Promise<void>,
+  viewport: { width: number; height: number } = PHONE,
+) {
+  const app = await openApp(browser, { viewport, server: { docsDir, windowsPaths: true } });
+  try {
+    await run(app);
+  } finally {
+    await app.close();
+  }
+}
+
+/** Connects, looks the code up with Enter in the code field and closes the menu. */
+async function showList(app: AppSession): Promise<void> {
+  const { page } = app;
+  await app.connect();
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByLabel('Zadejte QR Kód').fill(CODE);
+  await page.getByLabel('Zadejte QR Kód').press('Enter');
+  await expect.poll(() => page.locator('button.document').count()).toBe(NAMES.length);
+  await page.getByRole('button', { name: 'Zavřít menu' }).click();
+  await settled(page);
+}
+
+/** Lets the menu finish its 300 ms slide. */
+function settled(page: Page): Promise<void> {
+  return page.waitForTimeout(400);
+}
+
+function documentButton(page: Page, name: string) {
+  return page.getByRole('button', { name, exact: true });
+}
+
+function snackBar(page: Page) {
+  return page.locator('.snack-bar');
+}
+
+async function snackTexts(page: Page): Promise<string[]> {
+  return page.locator('.snack-bar > span').allTextContents();
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  if (process.env.UPDATE_SCREENSHOTS !== '1') return;
+  const { width, height } = page.viewportSize()!;
+  const folder = path.join('e2e', 'screenshots');
+  await mkdir(folder, { recursive: true });
+  await page.screenshot({ path: path.join(folder, `${name}-${width}x${height}.png`) });
+}
+
+/**
+ * Chromium's pop-up rule, installed in the page: a new window only within five seconds of
+ * the user's own click, which the window then uses up. Headless Chromium under automation
+ * lets every pop-up through even with its blocker switched on, and grants every script the
+ * tests run an activation of its own, so the page is given the rule itself.
+ */
+async function popUpBlocker(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const open = window.open.bind(window);
+    let activeUntil = 0;
+    addEventListener(
+      'click',
+      (event) => {
+        if (event.isTrusted) activeUntil = performance.now() + 5000;
+      },
+      true,
+    );
+    window.open = (...args) => {
+      if (performance.now() > activeUntil) return null;
+      activeUntil = 0;
+      return open(...args);
+    };
+  });
+}
+
+describe('bottom messages', () => {
+  it('a refused type, then a tap without a session: one message at a time, the newer one shown', () =>
+    withApp(async (app) => {
+      const { page } = app;
+      await showList(app);
+      await documentButton(page, 'notes.txt').click();
+      await expect
+        .poll(() => snackTexts(page))
+        .toEqual(['Soubor notes.txt nelze otevřít: tento typ souboru není podporován.']);
+      expect(app.logs).toContain('Unsupported file extension: .txt');
+
+      await app.server.close();
+      await expect.poll(() => page.locator('.error-banner').textContent()).toContain(ENDED);
+      await documentButton(page, 'Plan.pdf').click();
+      await expect.poll(() => snackTexts(page)).toEqual(['Není spojení se serverem.']);
+      expect(app.logs.at(-1)).toMatch(/^Sent: <file>/);
+    }));
+
+  it('a PDF whose tab the blocker stopped: stored, told, and opened by "Otevřít"', () =>
+    withApp(async (app) => {
+      const { page, context } = app;
+      await showList(app);
+      await popUpBlocker(page);
+      // A click that is not the user's own, as when the reply comes long after the tap:
+      // the blocker refuses the tab.
+      await documentButton(page, 'Plan.pdf').dispatchEvent('click');
+      await expect
+        .poll(() => snackTexts(page))
+        .toEqual(['Soubor Plan.pdf je uložen ve složce Download, ale nepodařilo se ho otevřít.']);
+      expect(app.logs).toContainEqual(
+        expect.stringMatching(/^PDF soubor se nepodařilo otevřít: The browser did not open/),
+      );
+      expect(context.pages()).toHaveLength(1);
+      await shoot(page, 'main-open-again');
+
+      const tab = context.waitForEvent('page');
+      await snackBar(page).getByRole('button', { name: 'Otevřít' }).click();
+      const opened = await tab;
+      await opened.waitForLoadState();
+      expect(opened.url()).toMatch(/^blob:/);
+      expect(await opened.evaluate(() => document.contentType)).toBe('application/pdf');
+      expect(await snackBar(page).count()).toBe(0);
+    }));
+
+  it('a Word document is offered as a download under its own name, not in a tab', () =>
+    withApp(async (app) => {
+      const { page, context } = app;
+      await showList(app);
+      const download = page.waitForEvent('download');
+      await documentButton(page, 'Zprava.docx').click();
+      const offered = await download;
+      expect(offered.suggestedFilename()).toBe('Zprava.docx');
+      expect((await readFile((await offered.path())!)).toString()).toBe(`${CODE} Zprava.docx`);
+      await waitForLog(app, (line) => line === 'File saved successfully!');
+      expect(context.pages()).toHaveLength(1);
+      expect(await snackBar(page).count()).toBe(0);
+    }));
+});
+
+describe('one tap back after a lost connection', () => {
+  it('the server stops, the banner is tapped once it is back: a fresh screen in the old one’s place', () =>
+    withApp(async (app) => {
+      const { page } = app;
+      await showList(app);
+      const { wsPort, httpPort } = app.server;
+      await app.server.close();
+      const banner = page.locator('button.error-banner');
+      await expect.poll(() => banner.innerText()).toBe(`${ENDED}\n${HINT}`);
+      await shoot(page, 'main-reconnect');
+
+      let again: RunningServer | undefined;
+      try {
+        again = await startServer({
+          host: '127.0.0.1',
+          wsPort,
+          httpPort,
+          staticDir: 'dist',
+          docsDir,
+          windowsPaths: true,
+          quiet: true,
+        });
+        await banner.click();
+        await expect.poll(() => again!.connections()).toBe(1);
+        // The stored list, and nothing of the dead screen left.
+        await expect.poll(() => page.locator('button.document').count()).toBe(NAMES.length);
+        expect(await page.locator('.error-banner').count()).toBe(0);
+        expect(await page.locator('.admin').count()).toBe(1);
+        await documentButton(page, 'notes.txt').click();
+        await waitForLog(app, (line) => line === 'Unsupported file extension: .txt');
+
+        // Back leads to the settings screen that opened the dead one.
+        await page.goBack();
+        await expect.poll(() => page.locator('.settings').isVisible()).toBe(true);
+        expect(await page.locator('.admin').count()).toBe(0);
+      } finally {
+        await again?.close();
+      }
+    }));
+
+  it('an address that cannot be parsed gets the banner without the offer', () =>
+    withApp(async (app) => {
+      const { page } = app;
+      await app.connect('127.0.0.1', 'abc');
+      const banner = page.locator('.error-banner');
+      await expect.poll(() => banner.innerText()).toBe('Chyba při připojování k WebSocketu.');
+      expect(await page.locator('button.error-banner').count()).toBe(0);
+    }));
+});
+
+describe('Enter', () => {
+  it.each(['IP Adresa', 'Port'])('in the %s field is "Uložit nastavení"', (field) =>
+    withApp(async (app) => {
+      const { page } = app;
+      await page.getByLabel('IP Adresa').fill('127.0.0.1');
+      await page.getByLabel('Port').fill(String(app.server.wsPort));
+      await page.getByLabel(field).press('Enter');
+      await waitForLog(
+        app,
+        (line) => line === `Settings saved: IP Address - 127.0.0.1, Port - ${app.server.wsPort}`,
+      );
+      await expect.poll(() => app.server.connections()).toBe(1);
+      expect(await page.locator('.admin').count()).toBe(1);
+    }),
+  );
+
+  it('in the code field is "Uložit QR Kód"', () =>
+    withApp(async (app) => {
+      await showList(app);
+      expect(app.logs).toContainEqual(expect.stringMatching(/^Odesláno: .*<CarovyKod>F1</));
+    }));
+});
+
+describe('targets of at least 48 × 48', () => {
+  /**
+   * For each image: its drawn width, and how far its button takes taps across and down
+   * through the image's centre, found with elementFromPoint in half-pixel steps.
+   */
+  function hitBoxes(page: Page, image: string, button: string) {
+    return page.evaluate(
+      ({ image, button }) =>
+        [...document.querySelectorAll<HTMLElement>(image)].map((img) => {
+          const box = img.getBoundingClientRect();
+          const x = box.left + box.width / 2;
+          const y = box.top + box.height / 2;
+          const target = img.closest(button);
+          const hits = (dx: number, dy: number) =>
+            document.elementFromPoint(x + dx, y + dy)?.closest(button) === target;
+          const reach = (stepX: number, stepY: number) => {
+            let n = 0;
+            while (n < 200 && hits((n + 1) * stepX, (n + 1) * stepY)) n++;
+            return n * 0.5;
+          };
+          return {
+            drawn: Math.round(box.width * 10) / 10,
+            across: reach(0.5, 0) + reach(-0.5, 0),
+            down: reach(0, 0.5) + reach(0, -0.5),
+          };
+        }),
+      { image, button },
+    );
+  }
+
+  function atLeast48(drawn: number) {
+    return {
+      drawn: Math.round(drawn * 10) / 10,
+      across: expect.toSatisfy((n: number) => n >= 48),
+      down: expect.toSatisfy((n: number) => n >= 48),
+    };
+  }
+
+  it.each([PHONE, TABLET])('at $width × $height, with the icons drawn as before', (viewport) =>
+    withApp(async (app) => {
+      const { page } = app;
+      const { width } = viewport;
+      await showList(app);
+      expect(await hitBoxes(page, '.menu-icon img', '.menu-icon')).toEqual([
+        atLeast48(width * 0.1),
+      ]);
+      await page.getByRole('button', { name: 'Menu', exact: true }).click();
+      await settled(page);
+      expect(await hitBoxes(page, '.menu-row-icon', '.menu-row-tap')).toEqual(
+        [0.12, 0.15, 0.12].map((share) => atLeast48(width * share)),
+      );
+    }, viewport),
+  );
+});
+
+describe('long names', () => {
+  it('a long press shows the whole name and sends nothing; a tap still opens', () =>
+    withApp(async (app) => {
+      const { page } = app;
+      await showList(app);
+      const button = documentButton(page, LONG);
+      const name = button.locator('.document-name');
+      // Drawn cut off, named in full.
+      expect(await name.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+      const box = (await button.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      const sent = app.logs.filter((line) => line.startsWith('Sent: <file>')).length;
+      await page.mouse.down();
+      await page.waitForTimeout(700);
+      await page.mouse.up();
+      await expect.poll(() => snackTexts(page)).toEqual([LONG]);
+      await page.waitForTimeout(200);
+      expect(app.logs.filter((line) => line.startsWith('Sent: <file>'))).toHaveLength(sent);
+      await shoot(page, 'main-long-name');
+
+      // A short press right after is an ordinary tap.
+      await page.mouse.down();
+      await page.mouse.up();
+      await waitForLog(
+        app,
+        (line) => line.startsWith('Sent: <file>') && line.includes('výrobku F1'),
+      );
+    }));
+
+  it('two spaces in a name are drawn as two', () =>
+    withApp(async (app) => {
+      const { page } = app;
+      await showList(app);
+      // innerText is the text as laid out, after the page's white-space rules.
+      expect(await documentButton(page, SPACED).locator('.document-name').innerText()).toBe(SPACED);
+    }));
+});
+
+describe('landmarks and names', () => {
+  it('settings and main screen: main, banner, the named menu, the busy state announced', () =>
+    withApp(async (app) => {
+      const { page } = app;
+      await expect.poll(() => page.getByRole('main').count()).toBe(1);
+      expect(await page.getByRole('banner').count()).toBe(1);
+      await showList(app);
+      expect(await page.getByRole('main').count()).toBe(1);
+      expect(await page.getByRole('banner').count()).toBe(1);
+      await page.getByRole('button', { name: 'Menu', exact: true }).click();
+      await expect.poll(() => page.getByRole('navigation', { name: 'Menu' }).count()).toBe(1);
+      await page.getByRole('button', { name: 'Zavřít menu' }).click();
+      await settled(page);
+
+      const status = page.getByRole('main').getByRole('status');
+      expect(await status.textContent()).toBe('');
+      await app.server.close();
+      await expect.poll(() => page.locator('.error-banner').count()).toBe(1);
+      // Without a session nothing ends the busy state: it stays to be read.
+      await documentButton(page, 'Plan.pdf').click();
+      await expect.poll(() => status.textContent()).toBe('Načítání…');
+    }));
+});
+
+describe('the blue gradient buttons', () => {
+  /** The button's gradient angle and the angle of its own top-left to bottom-right diagonal. */
+  function angles(page: Page) {
+    return page.locator('.gradient-button:visible').evaluate((button: HTMLElement) => {
+      const angle = /linear-gradient\(([\d.]+)deg/.exec(getComputedStyle(button).backgroundImage);
+      const diagonal = 180 - (Math.atan2(button.offsetWidth, button.offsetHeight) * 180) / Math.PI;
+      return { drawn: angle ? Number(angle[1]) : null, diagonal };
+    });
+  }
+
+  it.each([PHONE, TABLET])(
+    'run along their own diagonal on the settings screen and in the update dialog at $width × $height',
+    (viewport) =>
+      withApp(async (app) => {
+        const { page } = app;
+        await expect.poll(async () => (await angles(page)).drawn).not.toBeNull();
+        const settings = await angles(page);
+        expect(settings.drawn).toBeCloseTo(settings.diagonal, 1);
+        // Wide buttons: the angle is far from the 135° of a square.
+        expect(settings.diagonal).toBeLessThan(100);
+
+        await app.connect();
+        await refuseUpdates(page);
+        await page.getByRole('button', { name: 'Menu', exact: true }).click();
+        await page.getByRole('button', { name: 'Aktualizace aplikace' }).click();
+        await page.getByRole('button', { name: 'Otevřít' }).waitFor();
+        const dialog = await angles(page);
+        expect(dialog.drawn).toBeCloseTo(dialog.diagonal, 1);
+      }, viewport),
+  );
+});
+
+/** The update host answers 404: the dialog ends with its "Otevřít" button. */
+async function refuseUpdates(page: Page): Promise<void> {
+  await page.route(
+    (url) => url.pathname === PACKAGE_PATH,
+    (route) =>
+      route.fulfill({ status: 404, headers: { 'access-control-allow-origin': '*' }, body: '' }),
+  );
+}
+
+describe('accessibility scan', () => {
+  const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+  // Colour contrast where the colours are fixed for this app: the banner's red text on
+  // white. (axe cannot judge text on the gradients, so it raises none there.)
+  const FIXED_COLOURS = ['.error-banner-row > span'];
+
+  async function violations(page: Page): Promise<string[]> {
+    await settled(page);
+    const results = await page.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run(context: Document): Promise<AxeResults> } })
+        .axe;
+      return (await axe.run(document)).violations.map((violation) => ({
+        id: violation.id,
+        targets: violation.nodes.map((node) => node.target.join(' ')),
+      }));
+    });
+    return results.flatMap(({ id, targets }) =>
+      targets
+        .filter(
+          (target) =>
+            id !== 'color-contrast' || !FIXED_COLOURS.some((fixed) => target.endsWith(fixed)),
+        )
+        .map((target) => `${id}: ${target}`),
+    );
+  }
+
+  it.each([PHONE, TABLET])('every screen and state at $width × $height', (viewport) =>
+    withApp(async (app) => {
+      const { page } = app;
+      await page.addScriptTag({ path: axePath });
+      const found: Record<string, string[]> = {};
+      found.settings = await violations(page);
+      await app.connect();
+      found['main, empty'] = await violations(page);
+      await page.getByRole('button', { name: 'Menu', exact: true }).click();
+      await page.getByLabel('Zadejte QR Kód').fill(CODE);
+      await page.getByLabel('Zadejte QR Kód').press('Enter');
+      await expect.poll(() => page.locator('button.document').count()).toBe(NAMES.length);
+      found['menu open'] = await violations(page);
+      await refuseUpdates(page);
+      await page.getByRole('button', { name: 'Aktualizace aplikace' }).click();
+      await page.getByRole('button', { name: 'Otevřít' }).waitFor();
+      found['update dialog'] = await violations(page);
+      await page.getByRole('button', { name: 'Zavřít', exact: true }).click();
+      await page.getByRole('button', { name: 'Zavřít menu' }).click();
+      found['main, list'] = await violations(page);
+      await app.server.close();
+      await expect.poll(() => page.locator('.error-banner').count()).toBe(1);
+      found.banner = await violations(page);
+      await documentButton(page, 'Plan.pdf').click();
+      await page.locator('.busy-overlay').waitFor();
+      found.busy = await violations(page);
+      expect(found).toEqual({
+        settings: [],
+        'main, empty': [],
+        'menu open': [],
+        'update dialog': [],
+        'main, list': [],
+        banner: [],
+        busy: [],
+      });
+    }, viewport),
+  );
+});
+
+interface AxeResults {
+  violations: Array<{ id: string; nodes: Array<{ target: string[] }> }>;
+}
