@@ -1,5 +1,6 @@
 // Documents end to end: a real Chromium runs the built client against the reference
-// server; the bytes land in the browser's own file store (IndexedDB) and open in tabs.
+// server; the bytes land in the browser's own file store (IndexedDB) and open in tabs or
+// come as downloads.
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -241,12 +242,14 @@ describe('documents in the browser', () => {
       await expect.poll(() => busyOverlays(page)).toBe(0);
     }));
 
-  it('a .docx goes out as a VIEW intent and opens with the Word type', () =>
+  it('a .docx goes out as a VIEW intent and is offered as a download under its name', () =>
     withApp(async (app) => {
       const { page } = app;
       await showDocuments(app);
       const from = app.logs.length;
+      const download = page.waitForEvent('download');
       await documentButton(page, 'Zprava.docx').click();
+      expect((await download).suggestedFilename()).toBe('Zprava.docx');
       await waitForLog(app, (line) => line === 'File saved successfully!');
       expect(await page.evaluate(() => window.__velmoraIntents)).toEqual([
         {
@@ -256,7 +259,7 @@ describe('documents in the browser', () => {
           type: WORD,
         },
       ]);
-      expect((await page.evaluate(() => window.__velmoraTabs))?.map((t) => t.type)).toEqual([WORD]);
+      expect(await page.evaluate(() => window.__velmoraTabs)).toBeUndefined();
       expect(await stored(page, 'Zprava.docx')).toBe(files['Zprava.docx']!.toString('base64'));
       expect(documentLines(app, from)).toEqual([
         'File extension: .docx',

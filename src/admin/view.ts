@@ -5,7 +5,6 @@ import { documentType, type DocumentType } from '../documents/kinds.ts';
 import { displayName, extensionOf, normalizePath } from '../protocol/paths.ts';
 import { cameraIcon, fileIcon, qrIcon } from '../ui/icons.ts';
 import { cornerToCornerAngle } from '../ui/buttons.ts';
-import { onEnter } from '../ui/keys.ts';
 import { LongPress } from '../ui/long-press.ts';
 import type { BuildContext, TextController } from '../ui/state.ts';
 import { HeaderWidget } from './HeaderWidget.ts';
@@ -265,7 +264,13 @@ function menuPanel(input: AdminViewInput): TemplateResult {
           @input=${(event: Event) => {
             controller.text = (event.target as HTMLInputElement).value;
           }}
-          @keydown=${onEnter(() => actions.saveCode())}
+          @keydown=${(event: KeyboardEvent) => {
+            // Enter is "Uložit QR Kód", also from a hand-held scanner in keyboard mode,
+            // which ends each code with Enter.
+            if (event.key !== 'Enter' || event.isComposing) return;
+            event.preventDefault();
+            actions.saveCode();
+          }}
         />
         <label for=${id}>Zadejte QR Kód</label>
       </div>

@@ -2,7 +2,6 @@ import { html, type TemplateResult } from 'lit';
 import { live } from 'lit/directives/live.js';
 import { gradientButton } from '../ui/buttons.ts';
 import { inputIcon, wifiIcon } from '../ui/icons.ts';
-import { onEnter } from '../ui/keys.ts';
 import { State, TextController, type BuildContext, type Screen } from '../ui/state.ts';
 import type { Platform } from '../platform/types.ts';
 
@@ -127,19 +126,13 @@ export class _SettingsScreenState extends State {
         @input=${(event: Event) => {
           controller.text = (event.target as HTMLInputElement).value;
         }}
-        @keydown=${onEnter(() => this.#save())}
       />
       <label for=${id}>${label}</label>
     </div>`;
   }
 
   _buildSaveButton(): TemplateResult {
-    return this._buildCustomButton(() => this.#save());
-  }
-
-  /** "Uložit nastavení", from its button or from Enter in a field. */
-  #save(): void {
-    void this._saveSettings().catch(() => {});
+    return this._buildCustomButton(() => void this._saveSettings().catch(() => {}));
   }
 
   _buildCustomButton(onTap: () => void): TemplateResult {
