@@ -61,8 +61,8 @@ export class _AdminScreenState extends State {
     return this.widget.platform;
   }
 
-  #log(line: string): void {
-    this.platform.log(line);
+  #log(line: string, appended?: string): void {
+    this.platform.log(line, appended);
   }
 
   // ---- lifecycle and session
@@ -90,7 +90,7 @@ export class _AdminScreenState extends State {
             this.#log(`Přijato: <binary message, ${data.binary} bytes>`);
             return;
           }
-          this.#log(`Přijato: ${data}`);
+          this.#log('Přijato: ', data);
           void this._handleWebSocketResponse(data);
         },
         error: (text) => {
@@ -128,7 +128,7 @@ export class _AdminScreenState extends State {
   _sendDataAsXML(code: string): void {
     const request = buildSearchRequest(uuidV4(), code);
     this._channel?.send(request);
-    this.#log(`Odesláno: ${request}`);
+    this.#log('Odesláno: ', request);
   }
 
   _sendPhotoRequest(base64: string, path: string): void {
@@ -136,7 +136,7 @@ export class _AdminScreenState extends State {
     if (!code) return;
     const request = buildPhotoRequest(uuidV4(), code, afterLastSlash(path), base64);
     this._channel?.send(request);
-    this.#log(`Sent: ${request}`);
+    this.#log('Sent: ', request);
   }
 
   _sendNextRequest(path: string): void {
@@ -146,12 +146,12 @@ export class _AdminScreenState extends State {
       this._isLoading = true;
     });
     this._channel?.send(request);
-    this.#log(`Sent: ${request}`);
+    this.#log('Sent: ', request);
   }
 
   _validateBase64(text: string): string {
     const { cleaned, result } = cleanBase64(text);
-    this.#log(`Cleaned Base64 Data: ${cleaned}`);
+    this.#log('Cleaned Base64 Data: ', cleaned);
     if (!result) {
       this.#log('Base64 data contains invalid characters.');
       return '';
@@ -172,7 +172,7 @@ export class _AdminScreenState extends State {
         }
         const path = row.paths[0]!;
         paths.push(path);
-        this.#log(`KompletniCesta: ${path}`);
+        this.#log('KompletniCesta: ', path);
       }
       if (this.disposed) throw new Error('the screen has been closed');
       void this._sendAllRequests(paths);
@@ -238,7 +238,7 @@ export class _AdminScreenState extends State {
       this.#endBusy();
       return;
     }
-    this.#log(`Base64 Data for ${name}: ${base64}`);
+    this.#log(`Base64 Data for ${name}: `, base64);
     await this._saveBase64DataImmediately(name, base64);
   }
 
@@ -346,7 +346,7 @@ export class _AdminScreenState extends State {
         this._showPhotoHint = true;
       });
       const base64 = encodeBase64(await this.platform.files.read(path));
-      this.#log(`Base64 obrázek: ${base64}`);
+      this.#log('Base64 obrázek: ', base64);
       this._sendPhotoRequest(base64, path);
     } catch (error) {
       this.#log(`Chyba při otevření kamery: ${describeError(error)}`);

@@ -1,4 +1,5 @@
 // In-memory stand-ins for the device, for fast Node tests of the state classes.
+import { boundedLog } from './log.ts';
 import { CachedPreferenceStore, type PreferenceBackend } from './preferences.ts';
 import type {
   AppShell,
@@ -229,7 +230,7 @@ export function fakePlatform(
   } = {},
 ): FakePlatform {
   const lines: string[] = [];
-  const log = (line: string) => lines.push(line);
+  const log = boundedLog((line) => lines.push(line));
   const preferenceBackend = new MemoryPreferenceBackend(options.preferences);
   return {
     lines,

@@ -1,6 +1,7 @@
 // The platform layer: one interface per device need. Everything above this folder
 // reaches the device only through a `Platform` object, so state classes run in Node
 // with fakes and the web and Android builds differ only in what main.ts wires in.
+import type { LogSink } from './log.ts';
 
 /** A loaded preference store: reads are immediate, writes change memory at once. */
 export interface Preferences {
@@ -128,7 +129,8 @@ export interface AppShell {
 export type WebSocketFactory = (url: string) => WebSocket;
 
 export interface Platform {
-  log(line: string): void;
+  /** The console log; long lines are cut (see log.ts). */
+  log: LogSink;
   preferences: PreferenceStore;
   permissions: Permissions;
   openWebSocket: WebSocketFactory;
