@@ -13,7 +13,7 @@ import {
   isBase64Alphabet,
   padBase64,
   removeBase64Whitespace,
-} from '../src/protocol/base64.ts';
+} from '../src/protocol/base64Cleaning.ts';
 import { compare, inChromium, line, PAGE_COMPARE, type Timing } from './protocol-timing.ts';
 
 const { values } = parseArgs({ options: { 'no-browser': { type: 'boolean', default: false } } });
@@ -51,7 +51,7 @@ import {
   isBase64Alphabet,
   padBase64,
   removeBase64Whitespace,
-} from './src/protocol/base64.ts';
+} from './src/protocol/base64Cleaning.ts';
 ${PAGE_COMPARE}
 window.runBench = ({ size }) => {
   if (typeof Uint8Array.fromBase64 !== 'function') return { supported: false };

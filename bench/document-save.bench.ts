@@ -25,7 +25,8 @@ register(
 const { AdminScreen } = await import('../src/admin/AdminScreen.ts');
 const { fakePlatform, MemoryFileSystem: MemoryFiles } = await import('../src/platform/fakes.ts');
 const { headlessApp } = await import('../src/testing.ts');
-const { cleanBase64, decodeBase64 } = await import('../src/protocol/base64.ts');
+const { decodeBase64 } = await import('../src/protocol/base64.ts');
+const { cleanBase64 } = await import('../src/protocol/base64Cleaning.ts');
 
 const { values } = parseArgs({
   options: {
