@@ -2,7 +2,6 @@ import './styles.css';
 import './admin/admin.css';
 import { Capacitor } from '@capacitor/core';
 import { androidPlatform } from './platform/android.ts';
-import { webPlatform } from './platform/web.ts';
 import type { Platform } from './platform/types.ts';
 import { SettingsScreen } from './settings/SettingsScreen.ts';
 import { Navigator } from './ui/navigator.ts';
@@ -25,10 +24,22 @@ export class MainApp {
   }
 }
 
-export function main(): void {
-  const root = document.getElementById('app');
-  if (!root) throw new Error('The page has no #app element');
-  new MainApp(Capacitor.isNativePlatform() ? androidPlatform() : webPlatform()).build(root);
+/**
+ * The device's platform. The Android build (`vite build --mode android`) leaves the
+ * browser's platform out, and with it the browser scanner's WebAssembly decoder, which the
+ * native scanner makes dead weight there; the browser build loads it as a chunk of its own.
+ */
+async function devicePlatform(): Promise<Platform> {
+  if (import.meta.env.MODE !== 'android' && !Capacitor.isNativePlatform()) {
+    return (await import('./platform/web.ts')).webPlatform();
+  }
+  return androidPlatform();
 }
 
-main();
+export async function main(): Promise<void> {
+  const root = document.getElementById('app');
+  if (!root) throw new Error('The page has no #app element');
+  new MainApp(await devicePlatform()).build(root);
+}
+
+void main();
