@@ -18,6 +18,8 @@ export interface Timing {
   median: number;
   min: number;
   first: number;
+  /** The timed rounds in order; round i of every function ran side by side. */
+  times: number[];
 }
 
 /**
@@ -57,9 +59,19 @@ export function compare(
       median: sorted[Math.floor(sorted.length / 2)]!,
       min: sorted[0]!,
       first: firsts[name]!,
+      times: times[name]!,
     };
   }
   return out;
+}
+
+/** min / median / max of the ratio of each round's subject time to its baseline's. */
+export function ratioSpread(
+  subject: Timing,
+  baseline: Timing,
+): { min: number; median: number; max: number } {
+  const ratios = subject.times.map((t, i) => t / baseline.times[i]!).sort((a, b) => a - b);
+  return { min: ratios[0]!, median: ratios[ratios.length >> 1]!, max: ratios.at(-1)! };
 }
 
 /** One result line; a null target marks a figure given for information only. */
@@ -70,15 +82,16 @@ export function line(
   baselineName: string,
   target: number | null,
 ): string {
-  const ratio = subject.median / baseline.median;
+  const ratio = ratioSpread(subject, baseline);
   const verdict =
     target === null
       ? '(information only)'
-      : `(target <= ${target}x) ${ratio <= target ? 'OK' : 'MISSED'}`;
+      : `(target <= ${target}x) ${ratio.median <= target ? 'OK' : 'MISSED'}`;
   return (
-    `${label}: ${subject.median.toFixed(1)} ms vs ${baselineName} ${baseline.median.toFixed(1)} ms = ` +
-    `${ratio.toFixed(2)}x ${verdict}` +
-    `  [min ${subject.min.toFixed(1)} vs ${baseline.min.toFixed(1)} ms; first run ${subject.first.toFixed(1)} vs ${baseline.first.toFixed(1)} ms]`
+    `${label}: ${subject.median.toFixed(1)} ms vs ${baselineName} ${baseline.median.toFixed(1)} ms; ` +
+    `ratio min ${ratio.min.toFixed(2)} / median ${ratio.median.toFixed(2)} / max ${ratio.max.toFixed(2)} ` +
+    `over ${subject.times.length} rounds ${verdict}` +
+    `  [first run ${subject.first.toFixed(1)} vs ${baseline.first.toFixed(1)} ms]`
   );
 }
 
@@ -109,7 +122,12 @@ function compare(fns, { runs = 15, warmups = 3, collect = false } = {}) {
   const out = {};
   for (const name of names) {
     const sorted = [...times[name]].sort((a, b) => a - b);
-    out[name] = { median: sorted[Math.floor(sorted.length / 2)], min: sorted[0], first: firsts[name] };
+    out[name] = {
+      median: sorted[Math.floor(sorted.length / 2)],
+      min: sorted[0],
+      first: firsts[name],
+      times: times[name],
+    };
   }
   return out;
 }
@@ -117,7 +135,7 @@ function compare(fns, { runs = 15, warmups = 3, collect = false } = {}) {
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
   for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) {
     if (existsSync(candidate)) return candidate;

@@ -19,9 +19,10 @@ export function boundedLine(line: string, appended = ''): string {
   if (length <= MAX_LOG_LINE) return line + appended;
   const head =
     line.length >= MAX_LOG_LINE
-      ? line.slice(0, MAX_LOG_LINE)
-      : line + appended.slice(0, MAX_LOG_LINE - line.length);
-  return `${head}… (${length - MAX_LOG_LINE} more characters)`;
+      ? [line.slice(0, MAX_LOG_LINE)]
+      : [line, appended.slice(0, MAX_LOG_LINE - line.length)];
+  // `join` copies the characters; a slice joined by `+` would keep the whole text alive.
+  return [...head, `… (${length - MAX_LOG_LINE} more characters)`].join('');
 }
 
 /** A log whose every line is bounded before `write` gets it. */
