@@ -8,12 +8,9 @@
 // same text. Memory: the renderer process's peak resident set above its level before the
 // run (Linux: the peak is reset through /proc/<pid>/clear_refs before each run).
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
-import { chromiumPath } from './protocol-timing.ts';
+import { chromiumPath, pageScript } from './protocol-timing.ts';
 
 const { values } = parseArgs({
   options: {
@@ -23,7 +20,6 @@ const { values } = parseArgs({
 });
 const ROUNDS = Math.max(5, Number(values.rounds));
 const SIZES = values.sizes.split(',').map(Number);
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ORIGIN = 'http://velmora.bench';
 
 const PAGE_SOURCE = `
@@ -103,29 +99,7 @@ window.release = () => {
 `;
 
 async function pageHtml(): Promise<string> {
-  const bundle = await build({
-    stdin: { contents: PAGE_SOURCE, sourcefile: 'bench-page.js', resolveDir: ROOT },
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    minify: true,
-    define: { 'import.meta.env': '{"MODE":"production"}' },
-    loader: { '.css': 'empty' },
-    plugins: [
-      {
-        // Asset URLs (the scanner's .wasm) are never fetched on this road.
-        name: 'asset-urls',
-        setup(b) {
-          b.onResolve({ filter: /\?url$/ }, (args) => ({ path: args.path, namespace: 'url' }));
-          b.onLoad({ filter: /.*/, namespace: 'url' }, () => ({ contents: 'export default ""' }));
-        },
-      },
-    ],
-    logLevel: 'silent',
-  });
-  const script = bundle.outputFiles[0]!.text;
+  const script = await pageScript(PAGE_SOURCE);
   return `<!doctype html><html><head><meta charset="utf-8"></head><body>
     <script type="module">${script.replaceAll('</script', '<\\/script')}</script></body></html>`;
 }

@@ -144,10 +144,11 @@ export function chromiumPath(): string {
 }
 
 /**
- * Bundles `source` (an ES module whose imports resolve from the project root, as the app's
- * are) into a page of headless Chromium and returns what its `window.runBench(arg)` gives.
+ * `source`, an ES module whose imports resolve from the project root as the app's are,
+ * bundled into one script for a page. Style sheets are left out (a page that needs them
+ * inlines them) and asset URLs are empty: the benchmarks load no assets.
  */
-export async function inChromium<T>(source: string, arg: unknown): Promise<T> {
+export async function pageScript(source: string): Promise<string> {
   const bundle = await build({
     stdin: { contents: source, sourcefile: 'bench-page.js', resolveDir: ROOT },
     bundle: true,
@@ -155,9 +156,26 @@ export async function inChromium<T>(source: string, arg: unknown): Promise<T> {
     format: 'esm',
     platform: 'browser',
     target: 'es2022',
+    loader: { '.css': 'empty' },
+    plugins: [
+      {
+        name: 'asset-urls',
+        setup(b) {
+          b.onResolve({ filter: /\?url$/ }, (args) => ({ path: args.path, namespace: 'url' }));
+          b.onLoad({ filter: /.*/, namespace: 'url' }, () => ({ contents: 'export default ""' }));
+        },
+      },
+    ],
     logLevel: 'silent',
   });
-  const script = bundle.outputFiles[0]!.text;
+  return bundle.outputFiles[0]!.text;
+}
+
+/**
+ * Bundles `source` (see `pageScript`) into a page of headless Chromium and returns what its `window.runBench(arg)` gives.
+ */
+export async function inChromium<T>(source: string, arg: unknown): Promise<T> {
+  const script = await pageScript(source);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,

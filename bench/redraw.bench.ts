@@ -9,9 +9,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import { chromiumPath } from './protocol-timing.ts';
+import { chromiumPath, pageScript } from './protocol-timing.ts';
 
 const { values } = parseArgs({
   options: {
@@ -145,18 +144,7 @@ window.runBench = async ({ documents, rounds, batch }) => {
 `;
 
 async function pageHtml(): Promise<string> {
-  const bundle = await build({
-    stdin: { contents: PAGE_SOURCE, sourcefile: 'bench-page.js', resolveDir: ROOT },
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    outdir: path.join(ROOT, 'bench-out'),
-    loader: { '.css': 'css' },
-    logLevel: 'silent',
-  });
-  const script = bundle.outputFiles.find((file) => file.path.endsWith('.js'))!.text;
+  const script = await pageScript(PAGE_SOURCE);
   const styles = [
     readFileSync(path.join(ROOT, 'src/styles.css'), 'utf8'),
     readFileSync(path.join(ROOT, 'src/admin/admin.css'), 'utf8'),
