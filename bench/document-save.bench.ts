@@ -24,6 +24,7 @@ const ORIGIN = 'http://velmora.bench';
 
 const PAGE_SOURCE = `
 import { AdminScreen } from './src/admin/AdminScreen.ts';
+import { mimeTypeOf } from './src/documents/kinds.ts';
 import { consoleLog } from './src/platform/log.ts';
 import { webPlatform } from './src/platform/web.ts';
 import { ManualFrames } from './src/ui/scheduler.ts';
@@ -38,7 +39,7 @@ let ended = null;
 // The browser build's platform as it is; the session's socket is the one thing that is not
 // a network connection: the bench hands it the message as the browser would.
 const socket = Object.assign(new EventTarget(), { send() {}, close() {} });
-const base = webPlatform();
+const base = webPlatform(mimeTypeOf);
 const platform = {
   ...base,
   openWebSocket: () => socket,

@@ -28,7 +28,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PAGE_SOURCE = `
 import { html, render } from 'lit';
 import { AdminScreen } from './src/admin/AdminScreen.ts';
-import { documentKind } from './src/admin/view.ts';
+import { entryType } from './src/admin/view.ts';
 import { fakePlatform } from './src/platform/fakes.ts';
 import { displayName, normalizePath } from './src/protocol/paths.ts';
 import { fileIcon } from './src/ui/icons.ts';
@@ -37,12 +37,6 @@ import { ManualFrames } from './src/ui/scheduler.ts';
 const EXTENSIONS = ['.pdf', '.PDF', '.xlsx', '.docx', '.jpg', '.png', '.gif', '', '.txt'];
 const entries = (n) =>
   Array.from({ length: n }, (_, i) => 'D:\\\\Dokumenty\\\\B' + (i % 37) + '\\\\Dokument ' + i + EXTENSIONS[i % EXTENSIONS.length]);
-const ICONS = {
-  excel: 'lib/assets/excel.png',
-  word: 'lib/assets/word.png',
-  pdf: 'lib/assets/pdf-file.png',
-  picture: 'lib/assets/insert-picture-icon.png',
-};
 
 function host() {
   const element = document.createElement('div');
@@ -56,18 +50,18 @@ const layout = (element) => element.getBoundingClientRect().height + document.bo
 
 // The baseline: plain lit-html buttons with the app's markup, classes, icon and listener.
 let opened = 0;
-const plainButton = (entry, kind, label) => html\`<button
+const plainButton = (entry, type, label) => html\`<button
   type="button"
-  class="document document-\${kind}"
+  class="document document-\${type?.look ?? 'other'}"
   @click=\${() => (opened += entry.length)}
 >
-  \${kind === 'other'
+  \${type === undefined
     ? html\`<span class="document-icon generic">\${fileIcon(32)}</span>\`
-    : html\`<img class="document-icon" src=\${ICONS[kind]} alt="" width="32" height="32" />\`}
+    : html\`<img class="document-icon" src=\${type.icon} alt="" width="32" height="32" />\`}
   <span class="document-name">\${label}</span>
 </button>\`;
 const plainList = (flag, shown) =>
-  html\`<div class="\${flag ? 'a' : 'b'}">\${shown.map((e) => plainButton(e, documentKind(e), displayName(normalizePath(e))))}</div>\`;
+  html\`<div class="\${flag ? 'a' : 'b'}">\${shown.map((e) => plainButton(e, entryType(e), displayName(normalizePath(e))))}</div>\`;
 
 window.runBench = async ({ documents, rounds, batch }) => {
   const context = { width: 360, height: 800, navigator: null };

@@ -1,9 +1,10 @@
 import './styles.css';
 import './admin/admin.css';
 import { Capacitor } from '@capacitor/core';
+import { mimeTypeOf } from './documents/kinds.ts';
 import { androidPlatform } from './platform/android.ts';
 import type { Platform } from './platform/types.ts';
-import { SettingsScreen } from './settings/SettingsScreen.ts';
+import { appRoutes } from './routes.ts';
 import { Navigator } from './ui/navigator.ts';
 import { animationFrames } from './ui/scheduler.ts';
 
@@ -19,7 +20,7 @@ export class MainApp {
       viewport: () => ({ width: innerWidth, height: innerHeight }),
     });
     addEventListener('resize', () => navigator.resized());
-    navigator.push(new SettingsScreen(this.platform));
+    navigator.push(appRoutes(this.platform).settings());
     return navigator;
   }
 }
@@ -31,7 +32,7 @@ export class MainApp {
  */
 async function devicePlatform(): Promise<Platform> {
   if (import.meta.env.MODE !== 'android' && !Capacitor.isNativePlatform()) {
-    return (await import('./platform/web.ts')).webPlatform();
+    return (await import('./platform/web.ts')).webPlatform(mimeTypeOf);
   }
   return androidPlatform();
 }

@@ -7,9 +7,10 @@
 // When the caller already holds the content as Base64, the chunks are slices of that
 // text: encoding 30 MB again in JavaScript costs about a second on a phone.
 import type { FilesystemPlugin } from '@capacitor/filesystem';
+import { errorCode } from '../errors.ts';
 import { decodeBase64, encodeBase64 } from '../protocol/base64.ts';
 import { cleanBase64 } from '../protocol/base64Cleaning.ts';
-import { errorCode, fileUri } from './android-bridge.ts';
+import { fileUri } from './android-bridge.ts';
 import { queuePerKey } from './turns.ts';
 import type { FileSystem, FileWriter } from './types.ts';
 

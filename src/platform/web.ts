@@ -5,13 +5,22 @@ import type { Platform } from './types.ts';
 import { WebAppShell, webPermissions } from './web-app.ts';
 import { WebCameraPicker } from './web-camera.ts';
 import { WebFileSystem } from './web-files.ts';
-import { BlobTabs, WebExternalStorage, WebFileOpener, WebIntents } from './web-opener.ts';
+import {
+  BlobTabs,
+  WebExternalStorage,
+  WebFileOpener,
+  WebIntents,
+  type MimeTypeOf,
+} from './web-opener.ts';
 import { WebBarcodeScanner } from './web-scanner.ts';
 import { PackageDownloader } from '../update/download.ts';
 import { FetchHttp } from '../update/fetch-http.ts';
 
-/** The platform of the browser build: the demo and the end-to-end tests. */
-export function webPlatform(): Platform {
+/**
+ * The platform of the browser build: the demo and the end-to-end tests. The app tells it
+ * the MIME types of the documents it knows, which a tab needs to show them.
+ */
+export function webPlatform(mimeTypeOf: MimeTypeOf): Platform {
   const files = new WebFileSystem();
   const tabs = new BlobTabs(files);
   return {
@@ -20,7 +29,7 @@ export function webPlatform(): Platform {
     permissions: webPermissions,
     openWebSocket: (url) => new WebSocket(url),
     files,
-    opener: new WebFileOpener(tabs),
+    opener: new WebFileOpener(tabs, mimeTypeOf),
     intents: new WebIntents(tabs),
     externalStorage: new WebExternalStorage(),
     downloader: new PackageDownloader({ http: new FetchHttp(), files }),
