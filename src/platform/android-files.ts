@@ -36,7 +36,7 @@ export interface AndroidFilesOptions {
   readChunkBytes?: number;
 }
 
-/** The bytes of a ranged read; the plugin's text is taken as leniently as `atob` would. */
+/** The bytes of a ranged read; white space and missing padding are taken as `atob` takes them. */
 function decodeRead(path: string, data: string): Uint8Array {
   const { result } = cleanBase64(data);
   if (result === '' && data.trim() !== '') throw new Error(`Reading ${path} gave no Base64`);
@@ -79,10 +79,8 @@ export function androidFiles(fs: FilesystemCalls, options: AndroidFilesOptions =
     }
   }
 
-  async function append(uri: string, pieces: Iterator<string>): Promise<void> {
-    for (let piece = pieces.next(); !piece.done; piece = pieces.next()) {
-      await fs.appendFile({ path: uri, data: piece.value });
-    }
+  async function append(uri: string, pieces: Iterable<string>): Promise<void> {
+    for (const piece of pieces) await fs.appendFile({ path: uri, data: piece });
   }
 
   /** Creates or empties the file, then appends the rest. */
