@@ -233,6 +233,9 @@ function menuPanel(state: _AdminScreenState): TemplateResult {
           @input=${(event: Event) => {
             controller.text = (event.target as HTMLInputElement).value;
           }}
+          @keydown=${(event: KeyboardEvent) => {
+            if (event.key === 'Enter') state._saveCode();
+          }}
         />
         <label for=${id}>Zadejte QR Kód</label>
       </div>
