@@ -6,7 +6,14 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { parseArgs } from 'node:util';
 import type { Plugin } from 'esbuild';
-import { linearCode, matrixCode, photographed, qrCode, type Scene } from '../e2e/photo-frames.ts';
+import {
+  linearCode,
+  matrixCode,
+  photographed,
+  qrCode,
+  type Scene,
+  type Symbol,
+} from '../e2e/photo-frames.ts';
 import { inChromium } from './protocol-timing.ts';
 
 const { values } = parseArgs({ options: { rounds: { type: 'string', default: '7' } } });
@@ -19,7 +26,7 @@ const FINDER = { x: 480, y: 164, width: 320, height: 320 };
 const EAN = { symbol: linearCode('ean13', '859400012345'), text: '8594000123453' };
 const cases: Array<{
   name: string;
-  symbol: ReturnType<typeof qrCode>;
+  symbol: Symbol;
   text: string;
   scenes: Scene[];
 }> = [

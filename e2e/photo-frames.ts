@@ -33,22 +33,32 @@ export interface Scene {
   seed?: number;
 }
 
-type Symbol =
-  | { kind: 'linear'; widths: number[] }
-  | { kind: 'matrix'; size: number; dark: (row: number, column: number) => boolean };
+export interface LinearSymbol {
+  kind: 'linear';
+  /** Bar and space widths in modules, bars first. */
+  widths: number[];
+}
+
+export interface MatrixSymbol {
+  kind: 'matrix';
+  size: number;
+  dark: (row: number, column: number) => boolean;
+}
+
+export type Symbol = LinearSymbol | MatrixSymbol;
 
 /** A linear bar code of bwip-js, from its bar and space widths (bars first). */
-export function linearCode(bcid: string, text: string): Symbol {
+export function linearCode(bcid: string, text: string): LinearSymbol {
   const [symbol] = bwipjs.raw(bcid, text, {}) as Array<{ sbs: number[] }>;
   return { kind: 'linear', widths: symbol!.sbs };
 }
 
-export function qrCode(text: string): Symbol {
+export function qrCode(text: string): MatrixSymbol {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
   return { kind: 'matrix', size: modules.size, dark: (r, c) => !!modules.get(r, c) };
 }
 
-export function matrixCode(bcid: string, text: string): Symbol {
+export function matrixCode(bcid: string, text: string): MatrixSymbol {
   const [symbol] = bwipjs.raw(bcid, text, {}) as Array<{
     pixs: number[];
     pixx: number;
