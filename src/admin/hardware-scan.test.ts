@@ -1,7 +1,7 @@
 // Codes from hardware scanners on the main screen, against a real WebSocket server.
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakePlatform, settle } from '../platform/fakes.ts';
-import { SettingsScreen } from '../settings/SettingsScreen.ts';
+import { appRoutes } from '../routes.ts';
 import { headlessApp, nodeWebSocket, recordingServer, until } from '../testing.ts';
 import { AdminScreen, type _AdminScreenState } from './AdminScreen.ts';
 import { DOUBLE_READ_MS, DoubleReadFilter } from './hardware-scan.ts';
@@ -74,7 +74,7 @@ describe('a code from a hardware scanner', () => {
     expect([first._scannedCode, second._scannedCode]).toEqual([null, 'A100']);
 
     // Covered by the settings screen, no main screen takes a code.
-    app.navigator.push(new SettingsScreen(platform));
+    app.navigator.push(appRoutes(platform).settings());
     platform.hardwareScanners.read('B200');
     await settle();
     expect([first._scannedCode, second._scannedCode]).toEqual([null, 'A100']);

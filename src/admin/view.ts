@@ -239,7 +239,7 @@ function menuPanel(input: AdminViewInput): TemplateResult {
             controller.text = (event.target as HTMLInputElement).value;
           }}
           @keydown=${(event: KeyboardEvent) => {
-            if (event.key === 'Enter') state._saveCode();
+            if (event.key === 'Enter') actions.saveCode();
           }}
         />
         <label for=${id}>Zadejte QR Kód</label>

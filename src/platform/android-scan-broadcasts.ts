@@ -1,6 +1,6 @@
 // Built-in scanners of rugged devices: their scanner service broadcasts each read, the
 // local plugin receives it (ScanBroadcastReceiver.java) and sends it here as an event.
-import { errorMessage } from './android-bridge.ts';
+import { describeError } from '../errors.ts';
 import type { HardwareScanners } from './types.ts';
 import type { VelmoraPlugin } from './velmora-plugin.ts';
 
@@ -18,7 +18,7 @@ export function broadcastScanners(
         else log(`Scanner broadcast without a code: ${JSON.stringify(event) ?? String(event)}`);
       });
       handle.catch((error: unknown) => {
-        log(`The built-in scanner cannot be listened to: ${errorMessage(error)}`);
+        log(`The built-in scanner cannot be listened to: ${describeError(error)}`);
       });
       return () => {
         listening = false;

@@ -1,6 +1,6 @@
 // The short vibration that confirms an accepted code.
 import type { HapticsPlugin } from '@capacitor/haptics';
-import { errorMessage } from './android-bridge.ts';
+import { describeError } from '../errors.ts';
 import type { Haptics } from './types.ts';
 
 export const VIBRATION_MS = 50;
@@ -20,7 +20,7 @@ export function androidHaptics(
   return {
     vibrate: () => {
       plugin.vibrate({ duration: VIBRATION_MS }).catch((error: unknown) => {
-        log(`Vibration failed: ${errorMessage(error)}`);
+        log(`Vibration failed: ${describeError(error)}`);
       });
     },
   };
