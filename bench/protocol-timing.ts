@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { chromium } from 'playwright-core';
 
 v8.setFlagsFromString('--expose-gc');
@@ -146,9 +146,10 @@ export function chromiumPath(): string {
 /**
  * `source`, an ES module whose imports resolve from the project root as the app's are,
  * bundled into one script for a page. Style sheets are left out (a page that needs them
- * inlines them) and asset URLs are empty: the benchmarks load no assets.
+ * inlines them); `plugins` resolve imports that only the app's own build understands,
+ * and asset URLs they leave are empty.
  */
-export async function pageScript(source: string): Promise<string> {
+export async function pageScript(source: string, plugins: Plugin[] = []): Promise<string> {
   const bundle = await build({
     stdin: { contents: source, sourcefile: 'bench-page.js', resolveDir: ROOT },
     bundle: true,
@@ -158,6 +159,7 @@ export async function pageScript(source: string): Promise<string> {
     target: 'es2022',
     loader: { '.css': 'empty' },
     plugins: [
+      ...plugins,
       {
         name: 'asset-urls',
         setup(b) {
@@ -174,8 +176,12 @@ export async function pageScript(source: string): Promise<string> {
 /**
  * Bundles `source` (see `pageScript`) into a page of headless Chromium and returns what its `window.runBench(arg)` gives.
  */
-export async function inChromium<T>(source: string, arg: unknown): Promise<T> {
-  const script = await pageScript(source);
+export async function inChromium<T>(
+  source: string,
+  arg: unknown,
+  plugins: Plugin[] = [],
+): Promise<T> {
+  const script = await pageScript(source, plugins);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,

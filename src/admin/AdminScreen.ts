@@ -11,6 +11,7 @@ import { uuidV4 } from '../protocol/uuid.ts';
 import { buildContentRequest, buildPhotoRequest, buildSearchRequest } from '../protocol/xml.ts';
 import { State, TextController, type BuildContext, type Screen } from '../ui/state.ts';
 import { _showCustomDialog } from '../update/CustomDialog.ts';
+import { attachHardwareScanners } from './hardware-scan.ts';
 import { ServerSession } from './session.ts';
 import { DEFAULT_VIEW, type AdminView, type AdminViewActions } from './view.ts';
 
@@ -60,6 +61,7 @@ export class _AdminScreenState extends State {
   _isLoading = false;
   _showPhotoHint = false;
   _errorMessage: string | null = null;
+  #detachScanners = () => {};
 
   constructor(readonly widget: AdminScreen) {
     super();
@@ -79,9 +81,14 @@ export class _AdminScreenState extends State {
   override initState(): void {
     this._initWebSocket();
     void this._loadSavedFiles();
+    this.#detachScanners = attachHardwareScanners(this.platform.hardwareScanners, {
+      isTop: () => this.context.navigator.top === this,
+      take: (code) => void this._takeHardwareCode(code),
+    });
   }
 
   override dispose(): void {
+    this.#detachScanners();
     this._channel?.close();
   }
 
@@ -352,11 +359,20 @@ export class _AdminScreenState extends State {
     });
   }
 
-  async _startScanner(): Promise<void> {
+  _startScanner(): Promise<void> {
+    return this.#scan(() => this.platform.scanner.scan(SCAN_OPTIONS));
+  }
+
+  /** A code from a hardware scanner: the steps of a successful Scan, as if the camera read it. */
+  _takeHardwareCode(code: string): Promise<void> {
+    return this.#scan(() => Promise.resolve({ content: code }));
+  }
+
+  async #scan(read: () => Promise<{ content: string }>): Promise<void> {
     void this._removeAllFiles();
     let content: string;
     try {
-      ({ content } = await this.platform.scanner.scan(SCAN_OPTIONS));
+      ({ content } = await read());
     } catch {
       // A refused camera or a failed scanner ends like a scan without a code.
       this.setState();
@@ -371,6 +387,7 @@ export class _AdminScreenState extends State {
     });
     this._sendDataAsXML(content);
     this._scannedCode = content;
+    this.platform.haptics.vibrate();
   }
 
   async _openCamera(): Promise<void> {

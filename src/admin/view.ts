@@ -238,6 +238,9 @@ function menuPanel(input: AdminViewInput): TemplateResult {
           @input=${(event: Event) => {
             controller.text = (event.target as HTMLInputElement).value;
           }}
+          @keydown=${(event: KeyboardEvent) => {
+            if (event.key === 'Enter') actions.saveCode();
+          }}
         />
         <label for=${id}>Zadejte QR Kód</label>
       </div>

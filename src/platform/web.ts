@@ -1,4 +1,6 @@
 import { capacitorPreferenceBackend } from './capacitor-preferences.ts';
+import { keyboardScanners } from './hardware-scanners.ts';
+import { webHaptics } from './haptics.ts';
 import { consoleLog } from './log.ts';
 import { CachedPreferenceStore } from './preferences.ts';
 import type { Platform } from './types.ts';
@@ -34,6 +36,8 @@ export function webPlatform(mimeTypeOf: MimeTypeOf): Platform {
     externalStorage: new WebExternalStorage(),
     downloader: new PackageDownloader({ http: new FetchHttp(), files }),
     scanner: new WebBarcodeScanner(),
+    hardwareScanners: keyboardScanners(),
+    haptics: webHaptics,
     camera: new WebCameraPicker(files),
     app: new WebAppShell(),
   };
