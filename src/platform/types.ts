@@ -87,7 +87,7 @@ export interface HttpClient {
   get(url: string): Promise<HttpResponse>;
 }
 
-/** Downloads a URL into a file, following the update rules (see update/download.ts). */
+/** Downloads a URL into a file, following the update rules (see download/download.ts). */
 export interface Downloader {
   /**
    * Resolves once the whole package is in `targetPath`. `whenComplete` runs with the

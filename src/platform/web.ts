@@ -7,8 +7,8 @@ import { WebCameraPicker } from './web-camera.ts';
 import { WebFileSystem } from './web-files.ts';
 import { BlobTabs, WebExternalStorage, WebFileOpener, WebIntents } from './web-opener.ts';
 import { WebBarcodeScanner } from './web-scanner.ts';
-import { PackageDownloader } from '../update/download.ts';
-import { FetchHttp } from '../update/fetch-http.ts';
+import { PackageDownloader } from './download/download.ts';
+import { FetchHttp } from './download/fetch-http.ts';
 
 /** The platform of the browser build: the demo and the end-to-end tests. */
 export function webPlatform(): Platform {

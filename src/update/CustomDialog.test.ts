@@ -16,9 +16,9 @@ import { headlessApp, until } from '../testing.ts';
 import { State, type BuildContext } from '../ui/state.ts';
 import { PACKAGE_PATH, packageUrl } from './config.ts';
 import { _showCustomDialog, CustomDialog, type _CustomDialogState } from './CustomDialog.ts';
-import { PackageDownloader } from './download.ts';
-import { NodeFiles } from './node-files.ts';
-import { NodeHttp } from './node-http.ts';
+import { PackageDownloader } from '../platform/download/download.ts';
+import { NodeFiles } from '../platform/download/node-files.ts';
+import { NodeHttp } from '../platform/download/node-http.ts';
 
 // ---------------------------------------------------------------- the view without a DOM
 

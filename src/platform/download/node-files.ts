@@ -2,7 +2,7 @@
 
 import { mkdir, open, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute } from 'node:path';
-import type { FileSystem, FileWriter } from '../platform/types.ts';
+import type { FileSystem, FileWriter } from '../types.ts';
 
 function absolute(path: string): string {
   if (!isAbsolute(path)) throw new Error(`Not an absolute path: "${path}"`);

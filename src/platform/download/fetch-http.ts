@@ -7,7 +7,7 @@
 // blindly (redirect: 'follow') would accept up to 20 hops and any of them over HTTP,
 // with no way to tell afterwards.
 
-import type { HttpClient, HttpResponse } from '../platform/types.ts';
+import type { HttpClient, HttpResponse } from '../types.ts';
 
 /** A fetch to use instead of the global one (tests pass one that trusts their CA). */
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;

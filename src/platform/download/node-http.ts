@@ -3,7 +3,7 @@
 
 import { request } from 'node:https';
 import type { IncomingMessage } from 'node:http';
-import type { HttpClient, HttpResponse } from '../platform/types.ts';
+import type { HttpClient, HttpResponse } from '../types.ts';
 
 export interface NodeHttpOptions {
   /** Trusted certificate authorities instead of Node's bundled ones (a test CA). */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryFileSystem, settle } from '../platform/fakes.ts';
-import type { HttpClient } from '../platform/types.ts';
+import { MemoryFileSystem, settle } from '../fakes.ts';
+import type { HttpClient } from '../types.ts';
 import { PackageDownloader } from './download.ts';
 
 // A server that answers at once with the given bytes and records each request.

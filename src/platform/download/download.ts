@@ -6,14 +6,8 @@
 // a file that did not receive the whole body is deleted rather than left for the
 // installer to choke on.
 
-import type {
-  Downloader,
-  FileSystem,
-  FileWriter,
-  HttpClient,
-  HttpResponse,
-} from '../platform/types.ts';
-import { queuePerKey } from '../platform/turns.ts';
+import type { Downloader, FileSystem, FileWriter, HttpClient, HttpResponse } from '../types.ts';
+import { queuePerKey } from '../turns.ts';
 
 /** Redirects followed in a row; the next one is a failure. */
 export const MAX_REDIRECTS = 5;
