@@ -84,7 +84,8 @@ export interface HttpResponse {
 }
 
 export interface HttpClient {
-  get(url: string): Promise<HttpResponse>;
+  /** `signal` abandons the request, and the body of its response. */
+  get(url: string, signal?: AbortSignal): Promise<HttpResponse>;
 }
 
 /** Downloads a URL into a file, following the update rules (see download/download.ts). */

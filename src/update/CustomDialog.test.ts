@@ -19,6 +19,7 @@ import { _showCustomDialog, CustomDialog, type _CustomDialogState } from './Cust
 import { PackageDownloader } from '../platform/download/download.ts';
 import { NodeFiles } from '../platform/download/node-files.ts';
 import { NodeHttp } from '../platform/download/node-http.ts';
+import { zipped } from '../platform/download/zip-fixture.ts';
 
 // ---------------------------------------------------------------- the view without a DOM
 
@@ -119,8 +120,9 @@ beforeAll(async () => {
 });
 
 /** Position-dependent bytes, several pieces long, so a partial file shows in its size. */
-const PACKAGE = Buffer.alloc(512 * 1024);
-for (let i = 0; i < PACKAGE.length; i++) PACKAGE[i] = Math.imul(i, 2654435761) >>> 24;
+const CONTENT = Buffer.alloc(512 * 1024);
+for (let i = 0; i < CONTENT.length; i++) CONTENT[i] = Math.imul(i, 2654435761) >>> 24;
+const PACKAGE = zipped(CONTENT);
 
 const OLD_PACKAGE = Buffer.from('the package of an earlier download');
 
@@ -180,7 +182,7 @@ async function updateServer(replies: Reply[] = []): Promise<UpdateServer> {
       await reply.hold?.promise;
       res.writeHead(reply.status, { 'content-type': 'text/plain' }).end('not here');
     } else {
-      const half = PACKAGE.length / 2;
+      const half = Math.floor(PACKAGE.length / 2);
       res.writeHead(200, {
         'content-type': 'application/vnd.android.package-archive',
         'content-length': String(PACKAGE.length),

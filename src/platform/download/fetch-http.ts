@@ -33,8 +33,8 @@ export class FetchHttp implements HttpClient {
     this.fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
   }
 
-  async get(url: string): Promise<HttpResponse> {
-    const response = await this.fetch(url, REQUEST);
+  async get(url: string, signal?: AbortSignal): Promise<HttpResponse> {
+    const response = await this.fetch(url, signal === undefined ? REQUEST : { ...REQUEST, signal });
     if (response.type === 'opaqueredirect' || response.status === 0) {
       throw new Error(
         'Redirect not visible to the browser: the package must be served at its address without a redirect',
