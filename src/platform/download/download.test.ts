@@ -12,7 +12,6 @@ import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { generate } from 'selfsigned';
 import { Agent, fetch as undiciFetch, type RequestInit as UndiciRequestInit } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FileSystem, FileWriter, HttpClient } from '../types';
@@ -21,14 +20,10 @@ import { PackageDownloader } from './download';
 import { FetchHttp } from './fetch-http';
 import { NodeFiles } from './node-files';
 import { NodeHttp } from './node-http';
+import { testAuthority, type Pem } from './test-tls';
 import { zipped } from './zip-fixture';
 
 // ---------------------------------------------------------------- certificates
-
-interface Pem {
-  key: string;
-  cert: string;
-}
 
 let caCert = '';
 /** Issued by the test CA for 127.0.0.1, the address the servers listen on. */
@@ -37,31 +32,10 @@ let localCert: Pem;
 let foreignCert: Pem;
 
 beforeAll(async () => {
-  const ca = await generate([{ name: 'commonName', value: 'Download test CA' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    extensions: [
-      { name: 'basicConstraints', cA: true, critical: true },
-      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
-    ],
-  });
-  caCert = ca.cert;
-  const issue = async (altName: { type: 2 | 7; value?: string; ip?: string }): Promise<Pem> => {
-    const pems = await generate([{ name: 'commonName', value: 'download test server' }], {
-      keyType: 'ec',
-      algorithm: 'sha256',
-      ca: { key: ca.private, cert: ca.cert },
-      extensions: [
-        { name: 'basicConstraints', cA: false },
-        { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
-        { name: 'extKeyUsage', serverAuth: true },
-        { name: 'subjectAltName', altNames: [altName] },
-      ],
-    });
-    return { key: pems.private, cert: pems.cert };
-  };
-  localCert = await issue({ type: 7, ip: '127.0.0.1' });
-  foreignCert = await issue({ type: 2, value: 'updates.elsewhere.example' });
+  const authority = await testAuthority();
+  caCert = authority.caCert;
+  localCert = await authority.issue({ type: 7, ip: '127.0.0.1' });
+  foreignCert = await authority.issue({ type: 2, value: 'updates.elsewhere.example' });
 });
 
 // ---------------------------------------------------------------- clients

@@ -114,7 +114,11 @@ final class PackageDownload {
 
     /** The text of a failure to receive; an idle timeout says what it means. */
     private String reason(IOException e) {
-        return e instanceof SocketTimeoutException ? "nothing received for " + idleLimitMillis / 1000.0 + " s" : describe(e);
+        if (!(e instanceof SocketTimeoutException)) {
+            return describe(e);
+        }
+        String seconds = idleLimitMillis % 1000 == 0 ? String.valueOf(idleLimitMillis / 1000) : String.valueOf(idleLimitMillis / 1000.0);
+        return "nothing received for " + seconds + " s";
     }
 
     private void store(HttpURLConnection connection, File target) throws IOException {
