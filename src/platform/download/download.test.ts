@@ -625,14 +625,13 @@ describe.each(CLIENTS)('a server that goes silent, over %s', (kind) => {
   });
 
   it('in the middle of the body fails the download, deletes the part, and lets the next one run', async () => {
-    let partLeft = true;
     const { error, later } = await stalledThenServed((res) => {
       res.writeHead(200, { 'content-length': String(whole.length) });
       res.write(whole.subarray(0, 100_000));
     });
 
     expect(error.message).toBe('Receiving the package failed: nothing received for 0.3 s');
-    partLeft = existsSync(target);
+    const partLeft = existsSync(target);
     await later;
     expect(partLeft).toBe(false);
     expect(await readFile(target)).toEqual(whole);
