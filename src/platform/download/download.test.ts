@@ -595,7 +595,10 @@ describe.each(CLIENTS)('a server that goes silent, over %s', (kind) => {
   const IDLE_MS = 300;
   const whole = zipped(pattern(0, 256 * 1024, 3));
 
-  /** Starts a stalled download, then a second one to the same target that the server answers. */
+  /**
+   * Starts a stalled download, then a second one to the same target that the server answers.
+   * The timeline tells what the first did to the file before the second could touch it.
+   */
   async function stalledThenServed(stall: (res: ServerResponse) => void) {
     let first = true;
     const server = await httpsServer((_req, res) => {
@@ -603,38 +606,36 @@ describe.each(CLIENTS)('a server that goes silent, over %s', (kind) => {
       first = false;
       stall(res);
     });
+    const timeline: string[] = [];
     const downloader = new PackageDownloader({
       http: client(kind),
-      files: new NodeFiles(),
+      files: new WatchedFiles({}, timeline),
       idleLimitMs: IDLE_MS,
     });
     const url = server.origin + PACKAGE_PATH;
     const stalled = failureOf(downloader.download(url, target));
     const later = downloader.download(url, target);
-    return { error: await stalled, later };
-  }
-
-  it('before its answer fails the download, leaves an older package, and lets the next one run', async () => {
-    await placeOldPackage();
-    const { error, later } = await stalledThenServed(() => {});
-
-    expect(error.message).toMatch(/^Request to .* failed: nothing received for 0.3 s/);
-    expect(await readFile(target)).toEqual(OLD_PACKAGE);
+    const error = await stalled;
     await later;
     expect(await readFile(target)).toEqual(whole);
+    return { error, timeline };
+  }
+
+  it('before its answer fails the download without touching the file; the next one runs', async () => {
+    const { error, timeline } = await stalledThenServed(() => {});
+
+    expect(error.message).toMatch(/^Request to .* failed: nothing received for 0.3 s/);
+    expect(timeline).toEqual(['open', 'close']);
   });
 
-  it('in the middle of the body fails the download, deletes the part, and lets the next one run', async () => {
-    const { error, later } = await stalledThenServed((res) => {
+  it('in the middle of the body fails the download and deletes the part; the next one runs', async () => {
+    const { error, timeline } = await stalledThenServed((res) => {
       res.writeHead(200, { 'content-length': String(whole.length) });
       res.write(whole.subarray(0, 100_000));
     });
 
     expect(error.message).toBe('Receiving the package failed: nothing received for 0.3 s');
-    const partLeft = existsSync(target);
-    await later;
-    expect(partLeft).toBe(false);
-    expect(await readFile(target)).toEqual(whole);
+    expect(timeline).toEqual(['open', 'close', 'delete', 'open', 'close']);
   });
 
   it('does not cut a slow download that keeps receiving', async () => {
