@@ -9,7 +9,7 @@ import type { Slots } from './slots';
 export interface SessionLimits {
   /** Unsent reply bytes past which the client's requests are no longer read. */
   maxUnsentBytes: number;
-  /** A client that takes no reply bytes for this long while over the bound is disconnected. */
+  /** A client that takes no reply bytes for this long is disconnected. */
   stallMs: number;
   /** Shared by all sessions: large messages handled at once. */
   uploads: Slots;
@@ -25,7 +25,7 @@ const QUEUE_LOW = 4;
  * (text, parsed XML, decoded bytes), so they take a shared slot, and a client with one waiting
  * or in hand sends nothing more until it is done.
  */
-export const LARGE_MESSAGE_BYTES = 2 ** 20;
+const LARGE_MESSAGE_BYTES = 2 ** 20;
 
 function rawBytes(data: RawData): Buffer {
   if (Array.isArray(data)) return Buffer.concat(data);
@@ -44,13 +44,15 @@ export function serveClient(
   let chain: Promise<void> = Promise.resolve();
   let waiting = 0;
   let queuedBytes = 0;
-  let draining = false;
+  let overBound = false;
   let paused = false;
+  // Set by each reply; the next request is taken only once that reply is all on the wire.
+  let flushed: Promise<void> | undefined;
 
   // Reading stops while any of the bounds is reached, and goes on once all are clear again.
   const adjustReading = () => {
     const stop =
-      draining ||
+      overBound ||
       waiting >= QUEUE_HIGH ||
       queuedBytes >= LARGE_MESSAGE_BYTES ||
       (paused && waiting > QUEUE_LOW);
@@ -63,54 +65,61 @@ export function serveClient(
     say,
     reply(text) {
       if (ws.readyState !== WebSocket.OPEN) return say('reply not delivered: client gone');
-      ws.send(text, (err) => {
-        if (err && ws.readyState === WebSocket.OPEN) say(`reply not delivered: ${err.message}`);
-      });
+      flushed = new Promise((resolve) =>
+        ws.send(text, (err) => {
+          if (err && ws.readyState === WebSocket.OPEN) say(`reply not delivered: ${err.message}`);
+          resolve();
+        }),
+      );
     },
   };
 
-  /** Waits until the unsent replies are back under the bound, or the client is dropped. */
-  const drain = () =>
-    new Promise<void>((resolve) => {
-      draining = true;
+  /**
+   * Waits until the last reply has left, one reply per client in memory at most. While more
+   * than the bound waits unsent, the client's requests are not read; a client that takes
+   * nothing for the stall time is dropped, and its reply with it.
+   */
+  const drain = async (reply: Promise<void>) => {
+    if (ws.bufferedAmount > limits.maxUnsentBytes) {
+      overBound = true;
       adjustReading();
       say(`reading paused: ${mib(ws.bufferedAmount)} MiB of replies not yet taken`);
-      let lowest = ws.bufferedAmount;
-      let progressAt = Date.now();
-      const timer = setInterval(
-        () => {
-          const unsent = ws.bufferedAmount;
-          if (ws.readyState !== WebSocket.OPEN || unsent <= limits.maxUnsentBytes) {
-            if (ws.readyState === WebSocket.OPEN) say('reading resumed');
-          } else {
-            if (unsent < lowest) {
-              lowest = unsent;
-              progressAt = Date.now();
-            }
-            if (Date.now() - progressAt < limits.stallMs) return;
-            say(
-              `closing session: no reply data taken for ${limits.stallMs / 1000} s ` +
-                `(${mib(unsent)} MiB unsent)`,
-            );
-            ws.terminate();
-          }
-          clearInterval(timer);
-          draining = false;
-          adjustReading();
-          resolve();
-        },
-        Math.min(250, limits.stallMs / 4),
-      );
-    });
+    }
+    let lowest = ws.bufferedAmount;
+    let progressAt = Date.now();
+    const watch = setInterval(
+      () => {
+        const unsent = ws.bufferedAmount;
+        if (unsent < lowest) {
+          lowest = unsent;
+          progressAt = Date.now();
+        } else if (Date.now() - progressAt >= limits.stallMs && ws.readyState === WebSocket.OPEN) {
+          say(
+            `closing session: no reply data taken for ${limits.stallMs / 1000} s ` +
+              `(${mib(unsent)} MiB unsent)`,
+          );
+          ws.terminate();
+        }
+      },
+      Math.min(250, limits.stallMs / 4),
+    );
+    await reply;
+    clearInterval(watch);
+    if (overBound) {
+      overBound = false;
+      if (ws.readyState === WebSocket.OPEN) say('reading resumed');
+      adjustReading();
+    }
+  };
 
   const handle = async (bytes: Buffer): Promise<void> => {
     if (ws.readyState !== WebSocket.OPEN) return;
     const run = () => dispatch(bytes.toString('utf8'), services, peer);
     if (bytes.length >= LARGE_MESSAGE_BYTES) await limits.uploads.run(run);
     else await run();
-    if (ws.readyState === WebSocket.OPEN && ws.bufferedAmount > limits.maxUnsentBytes) {
-      await drain();
-    }
+    const reply = flushed;
+    flushed = undefined;
+    if (reply) await drain(reply);
   };
 
   ws.on('message', (data: RawData, isBinary: boolean) => {
