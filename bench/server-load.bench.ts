@@ -111,6 +111,8 @@ async function throughput(): Promise<void> {
   console.log(`  document server: ${s.toFixed(0)} MiB/s of documents`);
   console.log(`  bare ws sender:  ${e.toFixed(0)} MiB/s of documents`);
   console.log(`  ratio server/baseline: ${(s / e).toFixed(2)}`);
+  // Throughput ratio of each round, server against the bare sender right beside it.
+  console.log(`  per round: ${spread(times.echo.map((t, i) => t / (times.server[i] as number)))}`);
   // Servers and clients share this process, and RSS seldom shrinks: one figure for the run.
   console.log(`  peak RSS of the whole run: ${mib(Math.max(peak.server, peak.echo))} MiB`);
 

@@ -26,7 +26,8 @@ export interface Services {
 /** One client's side of the conversation: its log lines and its replies. */
 export interface Peer {
   say(line: string): void;
-  reply(text: string): void;
+  /** Sends a text message (a Buffer holds its UTF-8 bytes). */
+  reply(text: string | Buffer): void;
 }
 
 function describe(request: Request): string {

@@ -166,7 +166,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const tag = `[#${++clientSeq} ${req.socket.remoteAddress}:${req.socket.remotePort}]`;
     const say = (line: string) => log(`${tag} ${line}`);
     say(`connected${req.headers.origin ? ` from page ${req.headers.origin}` : ''}`);
-    serveClient(ws, services, limits, say, (step) => {
+    serveClient(ws, req.socket, services, limits, say, (step) => {
       work.add(step);
       void step.then(() => work.delete(step));
     });

@@ -1,5 +1,6 @@
 // One client's session: its requests are answered in order, one at a time, and what the client
 // costs the server stays bounded however it behaves.
+import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import type { RawData } from 'ws';
 import { dispatch } from './dispatch';
@@ -11,7 +12,7 @@ export interface SessionLimits {
   maxUnsentBytes: number;
   /** A client that takes no reply bytes for this long is disconnected. */
   stallMs: number;
-  /** Shared by all sessions: large messages handled at once. */
+  /** Shared by all sessions: large messages received and handled at once. */
   uploads: Slots;
 }
 
@@ -21,9 +22,10 @@ const QUEUE_HIGH = 16;
 const QUEUE_LOW = 4;
 
 /**
- * Messages this large are photo uploads in practice. Handling one costs a few times its size
- * (text, parsed XML, decoded bytes), so they take a shared slot, and a client with one waiting
- * or in hand sends nothing more until it is done.
+ * Messages this large are photo uploads in practice. Receiving and handling one costs a few times
+ * its size (bytes, text, parsed XML, decoded photo), so each takes a shared slot: a client whose
+ * message grows past this size is not read from until it holds one, and keeps it until the
+ * message is handled. A client with one waiting or in hand sends nothing more until it is done.
  */
 const LARGE_MESSAGE_BYTES = 2 ** 20;
 
@@ -36,6 +38,7 @@ const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
 
 export function serveClient(
   ws: WebSocket,
+  socket: Socket,
   services: Services,
   limits: SessionLimits,
   say: (line: string) => void,
@@ -46,6 +49,10 @@ export function serveClient(
   let queuedBytes = 0;
   let overBound = false;
   let paused = false;
+  // Bytes read since the last whole message, and the upload slot taken for the one coming in.
+  let incoming = 0;
+  let awaitingSlot = false;
+  let slot: (() => void) | undefined;
   // Set by each reply; the next request is taken only once that reply is all on the wire.
   let flushed: Promise<void> | undefined;
 
@@ -53,6 +60,7 @@ export function serveClient(
   const adjustReading = () => {
     const stop =
       overBound ||
+      awaitingSlot ||
       waiting >= QUEUE_HIGH ||
       queuedBytes >= LARGE_MESSAGE_BYTES ||
       (paused && waiting > QUEUE_LOW);
@@ -66,7 +74,7 @@ export function serveClient(
     reply(text) {
       if (ws.readyState !== WebSocket.OPEN) return say('reply not delivered: client gone');
       flushed = new Promise((resolve) =>
-        ws.send(text, (err) => {
+        ws.send(text, { binary: false }, (err) => {
           if (err && ws.readyState === WebSocket.OPEN) say(`reply not delivered: ${err.message}`);
           resolve();
         }),
@@ -112,19 +120,67 @@ export function serveClient(
     }
   };
 
-  const handle = async (bytes: Buffer): Promise<void> => {
-    if (ws.readyState !== WebSocket.OPEN) return;
-    const run = () => dispatch(bytes.toString('utf8'), services, peer);
-    if (bytes.length >= LARGE_MESSAGE_BYTES) await limits.uploads.run(run);
-    else await run();
+  const handle = async (bytes: Buffer, held: (() => void) | undefined): Promise<void> => {
+    let release = held;
+    try {
+      if (ws.readyState !== WebSocket.OPEN) return;
+      // A large message that came in at once, before its size was seen, takes its slot now.
+      if (release === undefined && bytes.length >= LARGE_MESSAGE_BYTES) {
+        release = await limits.uploads.take();
+      }
+      await dispatch(bytes.toString('utf8'), services, peer);
+    } finally {
+      release?.();
+    }
     const reply = flushed;
     flushed = undefined;
     if (reply) await drain(reply);
   };
 
+  // Seen after the WebSocket layer has taken each piece: counts what a message has brought so
+  // far, and stops reading once that is a large message without a slot.
+  let lastDataAt = Date.now();
+  let uploadWatch: ReturnType<typeof setInterval> | undefined;
+  socket.on('data', (chunk: Buffer) => {
+    incoming += chunk.length;
+    lastDataAt = Date.now();
+    if (incoming < LARGE_MESSAGE_BYTES || slot !== undefined || awaitingSlot) return;
+    awaitingSlot = true;
+    adjustReading();
+    void limits.uploads.take().then((release) => {
+      awaitingSlot = false;
+      if (ws.readyState !== WebSocket.OPEN) return release();
+      slot = release;
+      lastDataAt = Date.now();
+      // A slot is shared: a client that stops sending while holding one is let go.
+      uploadWatch = setInterval(
+        () => {
+          // Time we did not read from it is not the client's.
+          if (paused) lastDataAt = Date.now();
+          if (Date.now() - lastDataAt < limits.stallMs) return;
+          say(`closing session: upload stalled for ${limits.stallMs / 1000} s`);
+          ws.terminate();
+        },
+        Math.min(250, limits.stallMs / 4),
+      );
+      adjustReading();
+    });
+  });
+
+  /** The slot taken while a message came in, handed on to its handling. */
+  const messageDone = (): (() => void) | undefined => {
+    incoming = 0;
+    clearInterval(uploadWatch);
+    const held = slot;
+    slot = undefined;
+    return held;
+  };
+
   ws.on('message', (data: RawData, isBinary: boolean) => {
+    const held = messageDone();
     const bytes = rawBytes(data);
     if (isBinary) {
+      held?.();
       say(`ignored binary message of ${bytes.length} B`);
       return;
     }
@@ -132,7 +188,7 @@ export function serveClient(
     queuedBytes += bytes.length;
     adjustReading();
     const step = chain
-      .then(() => handle(bytes))
+      .then(() => handle(bytes, held))
       .catch((err: unknown) => say(`internal error: ${(err as Error).message}`))
       .finally(() => {
         waiting--;
@@ -142,4 +198,5 @@ export function serveClient(
     chain = step;
     track(step);
   });
+  ws.on('close', () => messageDone()?.());
 }

@@ -7,21 +7,17 @@ export class Slots {
     this.free = count;
   }
 
-  /** Runs `work` once a slot is free and gives the slot back when it ends. */
-  async run<T>(work: () => Promise<T>): Promise<T> {
+  /** Resolves once a slot is held, with the function that gives it back (once). */
+  async take(): Promise<() => void> {
     if (this.free > 0) this.free--;
     else await new Promise<void>((resolve) => this.waiting.push(resolve));
-    try {
-      return await work();
-    } finally {
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
       const next = this.waiting.shift();
       if (next) next();
       else this.free++;
-    }
-  }
-
-  /** Whether a caller of `run` would have to wait. */
-  get full(): boolean {
-    return this.free === 0;
+    };
   }
 }
