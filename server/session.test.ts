@@ -98,4 +98,25 @@ describe('photo uploads at once', () => {
     }
     for (const c of clients) c.close();
   });
+
+  it('are not held up by a client that stops sending in the middle of one', async () => {
+    f = await startFixture({}, { maxUploads: 1, stallSeconds: 0.5 });
+    const fixture = f;
+    const stuck = await TestClient.connect(f.server.wsPort);
+    const photo = randomBytes(1.5 * 2 ** 20);
+    const message = photoRequest('P2', 'late.jpg', photo.toString('base64'));
+    // The first part of an upload, and then nothing: enough to take the only slot.
+    stuck.ws.send(message.slice(0, message.length - 10), { fin: false });
+    await new Promise((r) => setTimeout(r, 100));
+    const other = await TestClient.connect(f.server.wsPort);
+    other.send(message);
+
+    await until(() => count(fixture.log, 'stored photo') === 1);
+
+    expect(fixture.log.join('\n')).toMatch(
+      /\[#1 [^\]]+\] closing session: upload stalled for 0.5 s/,
+    );
+    expect((await readFile(path.join(fixture.photos, 'P2', 'late.jpg'))).equals(photo)).toBe(true);
+    other.close();
+  });
 });
