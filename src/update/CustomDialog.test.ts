@@ -8,7 +8,6 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { html, type TemplateResult } from 'lit';
-import { generate } from 'selfsigned';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform, RecordingOpener, settle, type FakePlatform } from '../platform/fakes.ts';
 import type { Downloader, FileWriter, OpenResult } from '../platform/types.ts';
@@ -19,6 +18,7 @@ import { _showCustomDialog, CustomDialog, type _CustomDialogState } from './Cust
 import { PackageDownloader } from '../platform/download/download.ts';
 import { NodeFiles } from '../platform/download/node-files.ts';
 import { NodeHttp } from '../platform/download/node-http.ts';
+import { testAuthority } from '../platform/download/test-tls.ts';
 import { zipped } from '../platform/download/zip-fixture.ts';
 
 // ---------------------------------------------------------------- the view without a DOM
@@ -96,27 +96,9 @@ let caCert = '';
 let serverPem = { key: '', cert: '' };
 
 beforeAll(async () => {
-  const ca = await generate([{ name: 'commonName', value: 'Update dialog test CA' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    extensions: [
-      { name: 'basicConstraints', cA: true, critical: true },
-      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
-    ],
-  });
-  const leaf = await generate([{ name: 'commonName', value: 'update server' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    ca: { key: ca.private, cert: ca.cert },
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
-    ],
-  });
-  caCert = ca.cert;
-  serverPem = { key: leaf.private, cert: leaf.cert };
+  const authority = await testAuthority();
+  caCert = authority.caCert;
+  serverPem = await authority.issue({ type: 7, ip: '127.0.0.1' });
 });
 
 /** Position-dependent bytes, several pieces long, so a partial file shows in its size. */
