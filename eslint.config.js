@@ -1,6 +1,9 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+/** A relative path up out of the importing folder, however deep it sits. */
+const UP = '^(\\.\\./)+';
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'android/', 'public/', 'server/samples/', 'coverage/'] },
   js.configs.recommended,
@@ -16,6 +19,63 @@ export default tseslint.config(
       '@typescript-eslint/naming-convention': 'off',
       // The protocol code matches control characters on purpose (escaping, Base64 cleaning).
       'no-control-regex': 'off',
+    },
+  },
+  // The layers import one way only: protocol/ is pure; platform/ may use protocol/ and
+  // errors.ts but nothing above it; the toolkit in ui/ knows no screen. Tests are exempt:
+  // they wire real parts of several layers together.
+  {
+    files: ['src/protocol/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^\\.\\./', message: 'protocol/ is pure: it imports nothing of the app.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `${UP}(ui|admin|settings|documents)(/|$)|${UP}(main|routes)\\.ts$`,
+              message: 'platform/ sits below the app: it may import only protocol/ and errors.ts.',
+            },
+            {
+              // TEMPORARY, until the update adapters have moved under platform/: web.ts
+              // still takes them from update/. Exactly these four files are let through.
+              regex: `${UP}update/(?!(download|fetch-http|node-files|node-http)\\.ts$)`,
+              message: 'platform/ sits below the app: it may import only protocol/ and errors.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/ui/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `${UP}(admin|settings|update)(/|$)|${UP}(main|routes)\\.ts$`,
+              message: 'ui/ is the toolkit: screens use it, it never imports a screen.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { chromium } from 'playwright-core';
 
 v8.setFlagsFromString('--expose-gc');
@@ -128,9 +128,15 @@ function chromiumPath(): string {
 /**
  * Bundles `source` (an ES module whose imports resolve from the project root, as the app's
  * are) into a page of headless Chromium and returns what its `window.runBench(arg)` gives.
+ * `plugins` resolve imports that only the app's own build understands.
  */
-export async function inChromium<T>(source: string, arg: unknown): Promise<T> {
+export async function inChromium<T>(
+  source: string,
+  arg: unknown,
+  plugins: Plugin[] = [],
+): Promise<T> {
   const bundle = await build({
+    plugins,
     stdin: { contents: source, sourcefile: 'bench-page.js', resolveDir: ROOT },
     bundle: true,
     write: false,

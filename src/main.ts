@@ -1,10 +1,11 @@
 import './styles.css';
 import './admin/admin.css';
 import { Capacitor } from '@capacitor/core';
+import { mimeTypeOf } from './documents/kinds.ts';
 import { androidPlatform } from './platform/android.ts';
 import { webPlatform } from './platform/web.ts';
 import type { Platform } from './platform/types.ts';
-import { SettingsScreen } from './settings/SettingsScreen.ts';
+import { appRoutes } from './routes.ts';
 import { Navigator } from './ui/navigator.ts';
 import { animationFrames } from './ui/scheduler.ts';
 
@@ -20,7 +21,7 @@ export class MainApp {
       viewport: () => ({ width: innerWidth, height: innerHeight }),
     });
     addEventListener('resize', () => navigator.resized());
-    navigator.push(new SettingsScreen(this.platform));
+    navigator.push(appRoutes(this.platform).settings());
     return navigator;
   }
 }
@@ -28,7 +29,8 @@ export class MainApp {
 export function main(): void {
   const root = document.getElementById('app');
   if (!root) throw new Error('The page has no #app element');
-  new MainApp(Capacitor.isNativePlatform() ? androidPlatform() : webPlatform()).build(root);
+  const platform = Capacitor.isNativePlatform() ? androidPlatform() : webPlatform(mimeTypeOf);
+  new MainApp(platform).build(root);
 }
 
 main();

@@ -1,5 +1,5 @@
 import type { TemplateResult } from 'lit';
-import { describeError } from '../errors.ts';
+import { CodedError, describeError } from '../errors.ts';
 import { saveBase64Document } from '../documents/save.ts';
 import { openWithIntent, openWithSystemOpener, viewerFor } from '../documents/viewer.ts';
 import type { CameraPicker, Platform, ScanOptions } from '../platform/types.ts';
@@ -8,11 +8,11 @@ import { LIST_MARKER, parseListReply } from '../protocol/listReply.ts';
 import { afterLastSlash, extensionOf, normalizePath } from '../protocol/paths.ts';
 import { uuidV4 } from '../protocol/uuid.ts';
 import { buildContentRequest, buildPhotoRequest, buildSearchRequest } from '../protocol/xml.ts';
-import { SettingsScreen } from '../settings/SettingsScreen.ts';
 import { State, TextController, type BuildContext, type Screen } from '../ui/state.ts';
 import { _showCustomDialog } from '../update/CustomDialog.ts';
+import { attachHardwareScanners } from './hardware-scan.ts';
 import { ServerSession } from './session.ts';
-import { buildAdminScreen } from './view.ts';
+import { DEFAULT_VIEW, type AdminView, type AdminViewActions } from './view.ts';
 
 export const SAVED_FILES_KEY = 'saved_files';
 
@@ -27,12 +27,21 @@ export const SCAN_OPTIONS: ScanOptions = {
   flashOffText: 'Flash off',
 };
 
-/** The main screen for one server address, exactly as typed on the settings screen. */
+/** The way from a main screen to a further settings screen. */
+export interface AdminRoutes {
+  settings(): Screen;
+}
+
+/**
+ * The main screen for one server address, exactly as typed on the settings screen.
+ * Without routes (a lone screen in a benchmark) its menu cannot open the settings.
+ */
 export class AdminScreen implements Screen {
   constructor(
     readonly ipAddress: string,
     readonly port: string,
     readonly platform: Platform,
+    readonly routes?: AdminRoutes,
   ) {}
 
   createState(): _AdminScreenState {
@@ -51,6 +60,7 @@ export class _AdminScreenState extends State {
   _isLoading = false;
   _showPhotoHint = false;
   _errorMessage: string | null = null;
+  #detachScanners = () => {};
 
   constructor(readonly widget: AdminScreen) {
     super();
@@ -70,14 +80,45 @@ export class _AdminScreenState extends State {
   override initState(): void {
     this._initWebSocket();
     void this._loadSavedFiles();
+    this.#detachScanners = attachHardwareScanners(this.platform.hardwareScanners, {
+      isTop: () => this.context.navigator.top === this,
+      take: (code) => void this._takeHardwareCode(code),
+    });
   }
 
   override dispose(): void {
+    this.#detachScanners();
     this._channel?.close();
   }
 
+  /** Draws the fields; the view never sees this presenter. */
+  view: AdminView = DEFAULT_VIEW;
+
+  readonly #actions: AdminViewActions = {
+    toggleMenu: () => this._toggleMenu(),
+    openDocument: (entry) => this._openDocument(entry),
+    saveCode: () => this._saveCode(),
+    openSettings: () => this._navigateToSettings(),
+    openUpdateDialog: () => this._openUpdateDialog(),
+    refreshDocuments: () => this._refreshDocuments(),
+    startScanner: () => void this._startScanner(),
+    openCamera: () => void this._openCamera(),
+  };
+
   override build(context: BuildContext): TemplateResult {
-    return buildAdminScreen(this, context);
+    return this.view(
+      {
+        savedFiles: this._savedFiles,
+        isMenuOpen: this._isMenuOpen,
+        isLoading: this._isLoading,
+        scannedCode: this._scannedCode,
+        showPhotoHint: this._showPhotoHint,
+        errorMessage: this._errorMessage,
+        qrController: this._qrController,
+        actions: this.#actions,
+      },
+      context,
+    );
   }
 
   _initWebSocket(): void {
@@ -317,11 +358,20 @@ export class _AdminScreenState extends State {
     });
   }
 
-  async _startScanner(): Promise<void> {
+  _startScanner(): Promise<void> {
+    return this.#scan(() => this.platform.scanner.scan(SCAN_OPTIONS));
+  }
+
+  /** A code from a hardware scanner: the steps of a successful Scan, as if the camera read it. */
+  _takeHardwareCode(code: string): Promise<void> {
+    return this.#scan(() => Promise.resolve({ content: code }));
+  }
+
+  async #scan(read: () => Promise<{ content: string }>): Promise<void> {
     void this._removeAllFiles();
     let content: string;
     try {
-      ({ content } = await this.platform.scanner.scan(SCAN_OPTIONS));
+      ({ content } = await read());
     } catch {
       // A refused camera or a failed scanner ends like a scan without a code.
       this.setState();
@@ -336,6 +386,7 @@ export class _AdminScreenState extends State {
     });
     this._sendDataAsXML(content);
     this._scannedCode = content;
+    this.platform.haptics.vibrate();
   }
 
   async _openCamera(): Promise<void> {
@@ -358,7 +409,11 @@ export class _AdminScreenState extends State {
   }
 
   _navigateToSettings(): void {
-    this.context.navigator.push(new SettingsScreen(this.platform));
+    const routes = this.widget.routes;
+    if (!routes) {
+      throw new CodedError('NO_ROUTE', 'This main screen was made without a route to the settings');
+    }
+    this.context.navigator.push(routes.settings());
   }
 
   _openUpdateDialog(): void {

@@ -4,6 +4,7 @@ import type { WebSocket as NodeWebSocket } from 'ws';
 import { fakePlatform, settle, type MemoryPreferenceBackend } from '../platform/fakes.ts';
 import { _SettingsScreenState } from '../settings/SettingsScreen.ts';
 import { headlessApp, nodeWebSocket, recordingServer, until } from '../testing.ts';
+import { appRoutes } from '../routes.ts';
 import { AdminScreen, type _AdminScreenState } from './AdminScreen.ts';
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -78,7 +79,7 @@ async function openMain(port: number, storedList: readonly string[] = OLD) {
   const deviceIdle = slowDevice(platform.preferenceBackend);
   const app = headlessApp(platform);
   const state = app.navigator.push(
-    new AdminScreen('127.0.0.1', String(port), platform),
+    appRoutes(platform).main('127.0.0.1', String(port)),
   ) as _AdminScreenState;
   await until(() => state._channel?.state === 'open');
   await settle();
@@ -419,5 +420,19 @@ describe('Settings', () => {
     expect(state._savedFiles).toEqual(A100);
     expect(state._scannedCode).toBe('A100');
     expect(server.closed).toEqual([]);
+  });
+
+  it('a main screen made without routes refuses to open settings and stays alone', () => {
+    const platform = fakePlatform();
+    const app = headlessApp(platform);
+    const state = app.navigator.push(new AdminScreen('h', '1', platform)) as _AdminScreenState;
+    let thrown: unknown;
+    try {
+      state._navigateToSettings();
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toMatchObject({ code: 'NO_ROUTE' });
+    expect(app.navigator.states).toEqual([state]);
   });
 });

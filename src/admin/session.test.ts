@@ -3,7 +3,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fakePlatform, settle } from '../platform/fakes.ts';
 import { headlessApp, nodeWebSocket, recordingServer, until } from '../testing.ts';
-import { AdminScreen, type _AdminScreenState } from './AdminScreen.ts';
+import { appRoutes } from '../routes.ts';
+import type { _AdminScreenState } from './AdminScreen.ts';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -13,7 +14,7 @@ afterEach(async () => {
 function openMain(ip: string, port: string) {
   const platform = fakePlatform({ openWebSocket: nodeWebSocket });
   const app = headlessApp(platform);
-  const state = app.navigator.push(new AdminScreen(ip, port, platform)) as _AdminScreenState;
+  const state = app.navigator.push(appRoutes(platform).main(ip, port)) as _AdminScreenState;
   return { ...app, state };
 }
 

@@ -1,5 +1,14 @@
+import { html } from 'lit';
 import { describe, expect, it } from 'vitest';
-import { documentKind } from './view.ts';
+import { fakePlatform, idleWebSocket, settle } from '../platform/fakes.ts';
+import { appRoutes } from '../routes.ts';
+import { _SettingsScreenState } from '../settings/SettingsScreen.ts';
+import { headlessApp } from '../testing.ts';
+import { _CustomDialogState } from '../update/CustomDialog.ts';
+import type { _AdminScreenState } from './AdminScreen.ts';
+import { entryType, type AdminView, type AdminViewInput } from './view.ts';
+
+const documentKind = (entry: string) => entryType(entry)?.look ?? 'other';
 
 describe('document type of a list entry, from its extension as stored', () => {
   it.each([
@@ -30,5 +39,50 @@ describe('document type of a list entry, from its extension as stored', () => {
     ['D:\\a\\x.__proto__', 'other'],
   ])('%j → %s', (entry, kind) => {
     expect(documentKind(entry)).toBe(kind);
+  });
+});
+
+describe('the main screen draws through its view', () => {
+  it('hands the view its fields, and actions that reach its operations', async () => {
+    const platform = fakePlatform({
+      openWebSocket: idleWebSocket,
+      preferences: { saved_files: JSON.stringify(['D:\\a\\Plan.pdf']) },
+    });
+    const app = headlessApp(platform);
+    const inputs: AdminViewInput[] = [];
+    const stub: AdminView = (input) => {
+      inputs.push(input);
+      return html``;
+    };
+    const screen = appRoutes(platform).main('h', '1');
+    const state = app.navigator.push({
+      createState: () => Object.assign(screen.createState(), { view: stub }),
+    }) as _AdminScreenState;
+    await settle();
+    app.frames.flush();
+    const last = () => inputs.at(-1)!;
+    expect(last()).toMatchObject({
+      savedFiles: ['D:\\a\\Plan.pdf'],
+      isMenuOpen: false,
+      isLoading: false,
+      scannedCode: null,
+      showPhotoHint: false,
+      errorMessage: null,
+    });
+    expect(last().qrController).toBe(state._qrController);
+
+    const { actions } = last();
+    actions.toggleMenu();
+    actions.openDocument('D:\\a\\Plan.pdf');
+    app.frames.flush();
+    expect(last()).toMatchObject({ isMenuOpen: true, isLoading: true, actions });
+    expect(state._currentFile).toBe('a/Plan.pdf');
+
+    actions.openUpdateDialog();
+    expect(app.navigator.top).toBeInstanceOf(_CustomDialogState);
+    platform.app.pressBack();
+    actions.openSettings();
+    expect(app.navigator.top).toBeInstanceOf(_SettingsScreenState);
+    expect(app.navigator.states[0]).toBe(state);
   });
 });

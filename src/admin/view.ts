@@ -1,11 +1,42 @@
 import { html, nothing, svg, type TemplateResult } from 'lit';
 import { guard } from 'lit/directives/guard.js';
 import { live } from 'lit/directives/live.js';
+import { documentType, type DocumentType } from '../documents/kinds.ts';
 import { displayName, extensionOf, normalizePath } from '../protocol/paths.ts';
 import { cameraIcon, fileIcon, qrIcon } from '../ui/icons.ts';
-import type { BuildContext } from '../ui/state.ts';
-import type { _AdminScreenState } from './AdminScreen.ts';
+import type { BuildContext, TextController } from '../ui/state.ts';
 import { HeaderWidget } from './HeaderWidget.ts';
+
+/** What the controls of the main screen start. */
+export interface AdminViewActions {
+  toggleMenu(): void;
+  openDocument(entry: string): void;
+  saveCode(): void;
+  openSettings(): void;
+  openUpdateDialog(): void;
+  refreshDocuments(): void;
+  startScanner(): void;
+  openCamera(): void;
+}
+
+/** Everything the main screen shows, and what its controls call. */
+export interface AdminViewInput {
+  savedFiles: readonly string[];
+  isMenuOpen: boolean;
+  isLoading: boolean;
+  scannedCode: string | null;
+  showPhotoHint: boolean;
+  errorMessage: string | null;
+  /** The menu's code field edits its text. */
+  qrController: TextController;
+  /**
+   * The same object on every draw of one screen: the drawn list and the element ids are
+   * kept per screen under it, and buttons drawn earlier keep calling it.
+   */
+  actions: AdminViewActions;
+}
+
+export type AdminView = (input: AdminViewInput, context: BuildContext) => TemplateResult;
 
 // Fixed sizes that the gradient angles depend on; admin.css uses the same numbers.
 const LIST_SIDE_PADDING = 16;
@@ -18,33 +49,13 @@ export function _getResponsivePadding(context: BuildContext): number {
   return context.width > 600 ? 32 : 16;
 }
 
-export type DocumentKind = 'excel' | 'word' | 'pdf' | 'picture' | 'other';
-
-const KIND_BY_EXTENSION: Readonly<Record<string, DocumentKind>> = {
-  '.xlsx': 'excel',
-  '.xls': 'excel',
-  '.docx': 'word',
-  '.doc': 'word',
-  '.pdf': 'pdf',
-  '.png': 'picture',
-  '.jpg': 'picture',
-  '.jpeg': 'picture',
-};
-
-const ICON_BY_KIND: Readonly<Record<Exclude<DocumentKind, 'other'>, string>> = {
-  excel: 'lib/assets/excel.png',
-  word: 'lib/assets/word.png',
-  pdf: 'lib/assets/pdf-file.png',
-  picture: 'lib/assets/insert-picture-icon.png',
-};
-
 /**
- * The type of a list entry, from its extension as stored: only "/" separates components,
- * so for the server's drive-letter paths the whole entry counts as one name.
+ * The type row of a list entry (none for a type the app refuses), from its extension as
+ * stored: only "/" separates components, so for the server's drive-letter paths the
+ * whole entry counts as one name.
  */
-export function documentKind(entry: string): DocumentKind {
-  const extension = extensionOf(entry);
-  return Object.hasOwn(KIND_BY_EXTENSION, extension) ? KIND_BY_EXTENSION[extension]! : 'other';
+export function entryType(entry: string): DocumentType | undefined {
+  return documentType(extensionOf(entry));
 }
 
 /**
@@ -58,37 +69,31 @@ export function cornerToCornerAngle(width: number, height: number): number {
 }
 
 /** What a document button shows of its entry. */
-interface DocumentLook {
-  kind: DocumentKind;
+interface ButtonLook {
+  type: DocumentType | undefined;
   label: string;
 }
 
-function lookOf(entry: string): DocumentLook {
-  return { kind: documentKind(entry), label: displayName(normalizePath(entry)) };
+function lookOf(entry: string): ButtonLook {
+  return { type: entryType(entry), label: displayName(normalizePath(entry)) };
 }
 
 /** The button of one document: its type's gradient and icon, and its display name. */
 export function _getButtonWithGradient(
-  state: _AdminScreenState,
+  actions: AdminViewActions,
   entry: string,
-  look: DocumentLook = lookOf(entry),
+  look: ButtonLook = lookOf(entry),
 ): TemplateResult {
-  const { kind, label } = look;
+  const { type, label } = look;
   return html`<button
     type="button"
-    class="document document-${kind}"
-    @click=${() => state._openDocument(entry)}
+    class="document document-${type?.look ?? 'other'}"
+    @click=${() => actions.openDocument(entry)}
   >
     ${
-      kind === 'other'
+      type === undefined
         ? html`<span class="document-icon generic">${fileIcon(32)}</span>`
-        : html`<img
-            class="document-icon"
-            src=${ICON_BY_KIND[kind]}
-            alt=""
-            width="32"
-            height="32"
-          />`
+        : html`<img class="document-icon" src=${type.icon} alt="" width="32" height="32" />`
     }
     <span class="document-name">${label}</span>
   </button>`;
@@ -100,19 +105,18 @@ export function _getButtonWithGradient(
  */
 interface DrawnList {
   entries: string[];
-  looks: DocumentLook[];
+  looks: ButtonLook[];
   /** Grows whenever the entries differ from those drawn before. */
   version: number;
 }
 
-const drawnLists = new WeakMap<_AdminScreenState, DrawnList>();
+const drawnLists = new WeakMap<AdminViewActions, DrawnList>();
 
-function drawnList(state: _AdminScreenState): DrawnList {
-  const files = state._savedFiles;
-  let drawn = drawnLists.get(state);
+function drawnList(files: readonly string[], actions: AdminViewActions): DrawnList {
+  let drawn = drawnLists.get(actions);
   if (!drawn) {
     drawn = { entries: [], looks: [], version: 0 };
-    drawnLists.set(state, drawn);
+    drawnLists.set(actions, drawn);
   }
   const { entries, looks } = drawn;
   let changed = files.length !== entries.length;
@@ -131,22 +135,22 @@ function drawnList(state: _AdminScreenState): DrawnList {
   return drawn;
 }
 
-function documentButtons(state: _AdminScreenState): unknown {
-  const drawn = drawnList(state);
-  return guard([state, drawn.version], () =>
-    drawn.entries.map((entry, i) => _getButtonWithGradient(state, entry, drawn.looks[i])),
+function documentButtons(files: readonly string[], actions: AdminViewActions): unknown {
+  const drawn = drawnList(files, actions);
+  return guard([actions, drawn.version], () =>
+    drawn.entries.map((entry, i) => _getButtonWithGradient(actions, entry, drawn.looks[i])),
   );
 }
 
 // Element ids of each main screen: covered screens keep their DOM, so ids must differ.
-const screenIds = new WeakMap<_AdminScreenState, number>();
+const screenIds = new WeakMap<AdminViewActions, number>();
 let nextScreenId = 0;
 
-function screenId(state: _AdminScreenState): number {
-  let id = screenIds.get(state);
+function screenId(actions: AdminViewActions): number {
+  let id = screenIds.get(actions);
   if (id === undefined) {
     id = ++nextScreenId;
-    screenIds.set(state, id);
+    screenIds.set(actions, id);
   }
   return id;
 }
@@ -206,11 +210,12 @@ export function hourglassSpinner(id: string): TemplateResult {
   </div>`;
 }
 
-function menuPanel(state: _AdminScreenState): TemplateResult {
-  const open = state._isMenuOpen;
-  const id = `qr-code-${screenId(state)}`;
-  const controller = state._qrController;
-  const hasCode = !!state._scannedCode;
+function menuPanel(input: AdminViewInput): TemplateResult {
+  const { actions } = input;
+  const open = input.isMenuOpen;
+  const id = `qr-code-${screenId(actions)}`;
+  const controller = input.qrController;
+  const hasCode = !!input.scannedCode;
   // Closed, the panel is off screen: inert keeps its controls out of reach of the keyboard,
   // screen readers and tests until it slides in.
   return html`<aside
@@ -233,20 +238,23 @@ function menuPanel(state: _AdminScreenState): TemplateResult {
           @input=${(event: Event) => {
             controller.text = (event.target as HTMLInputElement).value;
           }}
+          @keydown=${(event: KeyboardEvent) => {
+            if (event.key === 'Enter') actions.saveCode();
+          }}
         />
         <label for=${id}>Zadejte QR Kód</label>
       </div>
-      <button type="button" class="save-code" @click=${() => state._saveCode()}>
+      <button type="button" class="save-code" @click=${() => actions.saveCode()}>
         Uložit QR Kód
       </button>
       <div class="menu-row">
-        <button type="button" class="menu-row-tap" @click=${() => state._navigateToSettings()}>
+        <button type="button" class="menu-row-tap" @click=${() => actions.openSettings()}>
           <img class="menu-row-icon small" src="lib/assets/nastav.png" alt="" />
           <span>Nastavení</span>
         </button>
       </div>
       <div class="menu-row end">
-        <button type="button" class="menu-row-tap" @click=${() => state._openUpdateDialog()}>
+        <button type="button" class="menu-row-tap" @click=${() => actions.openUpdateDialog()}>
           <span>Aktualizace aplikace</span>
           <img class="menu-row-icon large" src="lib/assets/update.png" alt="" />
         </button>
@@ -254,7 +262,7 @@ function menuPanel(state: _AdminScreenState): TemplateResult {
       ${
         hasCode
           ? html`<div class="menu-row">
-              <button type="button" class="menu-row-tap" @click=${() => state._refreshDocuments()}>
+              <button type="button" class="menu-row-tap" @click=${() => actions.refreshDocuments()}>
                 <img class="menu-row-icon small" src="lib/assets/refresh-page-option.png" alt="" />
                 <span>Aktualizace dokumentu</span>
               </button>
@@ -265,15 +273,16 @@ function menuPanel(state: _AdminScreenState): TemplateResult {
   </aside>`;
 }
 
-/** The main screen for the present state: the layers from the bottom up. */
-export function buildAdminScreen(state: _AdminScreenState, context: BuildContext): TemplateResult {
+/** The main screen for its input: the layers from the bottom up. */
+export const DEFAULT_VIEW: AdminView = (input, context) => {
+  const { actions } = input;
   const { width, height } = context;
   const padding = _getResponsivePadding(context);
   const documentAngle = cornerToCornerAngle(width - 2 * LIST_SIDE_PADDING, DOCUMENT_HEIGHT);
   const saveAngle = cornerToCornerAngle(width - 2 * MENU_SIDE_PADDING, SAVE_BUTTON_HEIGHT);
   const header = new HeaderWidget({
-    onMenuTap: () => state._toggleMenu(),
-    isMenuOpen: state._isMenuOpen,
+    onMenuTap: () => actions.toggleMenu(),
+    isMenuOpen: input.isMenuOpen,
   });
   return html`<div
     class="admin"
@@ -283,31 +292,31 @@ export function buildAdminScreen(state: _AdminScreenState, context: BuildContext
       ${header.build(context)}
       <div class="admin-gap"></div>
       <main class="admin-list">
-        ${errorBanner(state._errorMessage)} ${documentButtons(state)}
-        ${photoHint(state._showPhotoHint)}
+        ${errorBanner(input.errorMessage)} ${documentButtons(input.savedFiles, actions)}
+        ${photoHint(input.showPhotoHint)}
       </main>
     </div>
     <button
       type="button"
       class="scan-button"
       aria-label="Skenovat kód"
-      @click=${() => void state._startScanner()}
+      @click=${() => actions.startScanner()}
     >
       <img src="lib/assets/qr-code.png" alt="" width="84" height="84" />
     </button>
-    ${state._isLoading ? html`<div class="busy-overlay">${hourglassSpinner(`hourglass-${screenId(state)}`)}</div>` : nothing}
+    ${input.isLoading ? html`<div class="busy-overlay">${hourglassSpinner(`hourglass-${screenId(actions)}`)}</div>` : nothing}
     ${
-      state._scannedCode
+      input.scannedCode
         ? html`<button
             type="button"
             class="camera-button"
             aria-label="Vyfotit"
-            @click=${() => void state._openCamera()}
+            @click=${() => actions.openCamera()}
           >
             ${cameraIcon(30)}
           </button>`
         : nothing
     }
-    ${menuPanel(state)}
+    ${menuPanel(input)}
   </div>`;
-}
+};

@@ -1,21 +1,10 @@
 import { describeError } from '../errors.ts';
+import { DOWNLOAD_FOLDER } from '../platform/folders.ts';
 import type { FileSystem } from '../platform/types.ts';
 import { decodeBase64 } from '../protocol/base64.ts';
 import { displayName, extensionOf, normalizePath } from '../protocol/paths.ts';
+import { documentType } from './kinds.ts';
 import type { ViewerHost } from './viewer.ts';
-
-export const DOWNLOAD_FOLDER = '/storage/emulated/0/Download';
-
-const KIND_LINES: Readonly<Record<string, string>> = {
-  '.doc': 'Saving as Word document',
-  '.docx': 'Saving as Word document',
-  '.xls': 'Saving as Excel document',
-  '.xlsx': 'Saving as Excel document',
-  '.pdf': 'Saving as PDF',
-  '.jpg': 'Saving as Picture',
-  '.png': 'Saving as Picture',
-  '.jpeg': 'Saving as Picture',
-};
 
 export interface SaveHost extends ViewerHost {
   files: FileSystem;
@@ -41,7 +30,7 @@ export async function saveBase64Document(
       host.log('File name has no extension, defaulting to .pdf');
       extension = '.pdf';
     }
-    const kind = Object.hasOwn(KIND_LINES, extension) ? KIND_LINES[extension] : undefined;
+    const kind = documentType(extension)?.saveLine;
     if (kind === undefined) {
       host.log(`Unsupported file extension: ${extension}`);
       host.endBusy();

@@ -1,34 +1,14 @@
 import { describeError } from '../errors.ts';
 import type { FileOpener, Intents, ViewIntent } from '../platform/types.ts';
+import { documentType, OCTET_STREAM, type Viewer } from './kinds.ts';
 
 export const VIEW_ACTION = 'android.intent.action.VIEW';
 /** FLAG_ACTIVITY_NEW_TASK | FLAG_ACTIVITY_CLEAR_TOP */
 export const VIEW_FLAGS = 0x10000000 | 0x04000000;
 
-export const WORD_MIME = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
-export const EXCEL_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
-export const OCTET_STREAM = 'application/octet-stream';
-
-export type Viewer = 'pdf' | 'image' | { mimeType: string };
-
 /** PDF files and pictures go to the system file opener; everything else to a VIEW intent. */
 export function viewerFor(extension: string): Viewer {
-  switch (extension) {
-    case '.pdf':
-      return 'pdf';
-    case '.png':
-    case '.jpg':
-    case '.jpeg':
-      return 'image';
-    case '.docx':
-    case '.doc':
-      return { mimeType: WORD_MIME };
-    case '.xlsx':
-    case '.xls':
-      return { mimeType: EXCEL_MIME };
-    default:
-      return { mimeType: OCTET_STREAM };
-  }
+  return documentType(extension)?.viewer ?? { mimeType: OCTET_STREAM };
 }
 
 export function viewIntent(path: string, mimeType: string): ViewIntent {

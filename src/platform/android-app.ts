@@ -1,6 +1,6 @@
 // The system back action and leaving the app, through @capacitor/app.
 import type { AppPlugin } from '@capacitor/app';
-import { errorMessage } from './android-bridge.ts';
+import { describeError } from '../errors.ts';
 import type { AppShell } from './types.ts';
 
 /** Lets a full-screen native view (the scanner) take the back action while it is shown. */
@@ -35,7 +35,7 @@ export class AndroidAppShell implements AppShell, BackInterception {
 
   exit(): void {
     this.app.exitApp().catch((error: unknown) => {
-      this.log(`Leaving the app failed: ${errorMessage(error)}`);
+      this.log(`Leaving the app failed: ${describeError(error)}`);
     });
   }
 
@@ -52,7 +52,7 @@ export class AndroidAppShell implements AppShell, BackInterception {
       })
       .catch((error: unknown) => {
         this.#listening = false;
-        this.log(`The back button could not be taken over: ${errorMessage(error)}`);
+        this.log(`The back button could not be taken over: ${describeError(error)}`);
       });
   }
 }

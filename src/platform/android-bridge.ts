@@ -1,5 +1,4 @@
-// Small pieces shared by the Android adapters: file URIs and the errors that come back
-// across the Capacitor bridge.
+// Small pieces shared by the Android adapters: file URIs.
 
 /**
  * The file:// URI of an absolute path. Each segment is percent-encoded, because the
@@ -21,23 +20,4 @@ export function plainPath(uri: string): string {
     // Not percent-encoded after all (a stray "%"): the text is the path.
     return encoded;
   }
-}
-
-/** The code a plugin rejected with (Capacitor puts it on the error as `code`), if any. */
-export function errorCode(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null) return undefined;
-  const code: unknown = (error as { code?: unknown }).code;
-  if (typeof code === 'string') return code;
-  if (typeof code === 'number') return String(code);
-  return undefined;
-}
-
-/** The message a plugin rejected with. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  if (typeof error === 'object' && error !== null) {
-    const message: unknown = (error as { message?: unknown }).message;
-    if (typeof message === 'string') return message;
-  }
-  return String(error);
 }

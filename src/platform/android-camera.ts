@@ -8,7 +8,8 @@ import {
   type CameraPlugin,
   type ImageOptions,
 } from '@capacitor/camera';
-import { errorCode, errorMessage, plainPath } from './android-bridge.ts';
+import { describeError, errorCode } from '../errors.ts';
+import { plainPath } from './android-bridge.ts';
 import type { CameraPicker } from './types.ts';
 
 /** What the plugin rejects with when the worker leaves the camera without a photo. */
@@ -29,7 +30,7 @@ export function photoOptions(rearCamera: boolean): ImageOptions {
 
 function isCancel(error: unknown): boolean {
   return (
-    errorMessage(error) === USER_CANCELLED ||
+    describeError(error) === USER_CANCELLED ||
     errorCode(error) === CameraErrorCode.TakePhotoCancelled
   );
 }
@@ -78,6 +79,6 @@ export function logRestoredPhotos(
       );
     })
     .catch((error: unknown) =>
-      log(`Listening for camera results after a restart failed: ${errorMessage(error)}`),
+      log(`Listening for camera results after a restart failed: ${describeError(error)}`),
     );
 }

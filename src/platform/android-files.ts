@@ -5,7 +5,8 @@
 // chunks: each a multiple of 3 bytes, which makes each chunk's Base64 whole 4-character
 // groups with no padding, so the plugin can decode every call on its own and append.
 import type { FilesystemPlugin } from '@capacitor/filesystem';
-import { errorCode, fileUri } from './android-bridge.ts';
+import { errorCode } from '../errors.ts';
+import { fileUri } from './android-bridge.ts';
 import { queuePerKey } from './turns.ts';
 import type { FileSystem, FileWriter } from './types.ts';
 

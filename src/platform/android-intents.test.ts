@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { EXCEL_MIME, OCTET_STREAM, viewIntent, WORD_MIME } from '../documents/viewer.ts';
+import { EXCEL_MIME, OCTET_STREAM, WORD_MIME } from '../documents/kinds.ts';
+import { viewIntent } from '../documents/viewer.ts';
 import { nativeError, recordedPlugin } from './android-fakes.ts';
 import { androidIntents } from './android-intents.ts';
 import type { LaunchViewOptions, VelmoraPlugin } from './velmora-plugin.ts';

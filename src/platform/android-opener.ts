@@ -1,6 +1,7 @@
 // The system file opener through @capacitor-community/file-opener.
 import type { FileOpenerOptions, FileOpenerPlugin } from '@capacitor-community/file-opener';
-import { errorCode, errorMessage, fileUri } from './android-bridge.ts';
+import { describeError, errorCode } from '../errors.ts';
+import { fileUri } from './android-bridge.ts';
 import type { FileOpener, OpenResult, OpenResultKind } from './types.ts';
 
 // The plugin's error codes (its README: "List of Error Codes and Meanings").
@@ -30,7 +31,7 @@ export function androidOpener(plugin: Pick<FileOpenerPlugin, 'open'>): FileOpene
         await plugin.open(options);
       } catch (error) {
         // The plugin answers every outcome but success by rejecting: each is a result.
-        const message = errorMessage(error);
+        const message = describeError(error);
         return { kind: openFailureKind(errorCode(error), message), message };
       }
       return { kind: 'done', message: 'File opened' };

@@ -113,6 +113,17 @@ export interface BarcodeScanner {
   scan(options: ScanOptions): Promise<{ content: string }>;
 }
 
+/** Scanners other than the camera one: keyboard-mode (USB, Bluetooth) and built-in ones. */
+export interface HardwareScanners {
+  /** Hands each code read to `onCode` until the returned function is called. */
+  listen(onCode: (code: string) => void): () => void;
+}
+
+export interface Haptics {
+  /** A short vibration; nothing where the device has none. Never fails. */
+  vibrate(): void;
+}
+
 export interface CameraPicker {
   /** The photo file's path, or null when the worker cancelled. */
   takePhoto(options: { rearCamera: boolean; fullMetadata: boolean }): Promise<string | null>;
@@ -139,6 +150,8 @@ export interface Platform {
   externalStorage: ExternalStorage;
   downloader: Downloader;
   scanner: BarcodeScanner;
+  hardwareScanners: HardwareScanners;
+  haptics: Haptics;
   camera: CameraPicker;
   app: AppShell;
 }

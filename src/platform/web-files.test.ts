@@ -3,7 +3,9 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { APP_EXTERNAL_FOLDER, DOWNLOAD_FOLDER, PIECE_BYTES, WebFileSystem } from './web-files.ts';
+import { mimeTypeOf } from '../documents/kinds.ts';
+import { DOWNLOAD_FOLDER } from './folders.ts';
+import { APP_EXTERNAL_FOLDER, PIECE_BYTES, WebFileSystem } from './web-files.ts';
 import { BlobTabs, WebExternalStorage, WebFileOpener, WebIntents } from './web-opener.ts';
 
 const stores: WebFileSystem[] = [];
@@ -323,7 +325,7 @@ describe('viewing stored files', () => {
     const { files, tabs, blobs, revoked, loads } = viewers();
     const path = `${DOWNLOAD_FOLDER}/${name}`;
     await files.write(path, bytes(20));
-    expect(await new WebFileOpener(tabs).open(path)).toEqual({
+    expect(await new WebFileOpener(tabs, mimeTypeOf).open(path)).toEqual({
       kind: 'done',
       message: 'File opened in a new tab',
     });
@@ -338,18 +340,22 @@ describe('viewing stored files', () => {
 
   it('answers fileNotFound for a path with no file and error for a blocked tab', async () => {
     const missing = viewers();
-    expect(await new WebFileOpener(missing.tabs).open(`${DOWNLOAD_FOLDER}/none.pdf`)).toEqual({
+    expect(
+      await new WebFileOpener(missing.tabs, mimeTypeOf).open(`${DOWNLOAD_FOLDER}/none.pdf`),
+    ).toEqual({
       kind: 'fileNotFound',
       message: `File not found: ${DOWNLOAD_FOLDER}/none.pdf`,
     });
     const blocked = viewers(false);
     await blocked.files.write(`${DOWNLOAD_FOLDER}/a.pdf`, bytes(3));
-    const result = await new WebFileOpener(blocked.tabs).open(`${DOWNLOAD_FOLDER}/a.pdf`);
+    const result = await new WebFileOpener(blocked.tabs, mimeTypeOf).open(
+      `${DOWNLOAD_FOLDER}/a.pdf`,
+    );
     expect(result.kind).toBe('error');
     expect(result.message).toMatch(/pop-ups are blocked/);
     // A URL that no tab will load is let go at once.
     expect(blocked.revoked).toEqual([...blocked.blobs.keys()]);
-    const broken = await new WebFileOpener(missing.tabs).open('relative.pdf');
+    const broken = await new WebFileOpener(missing.tabs, mimeTypeOf).open('relative.pdf');
     expect(broken).toEqual({
       kind: 'error',
       message: 'Cannot read "relative.pdf": not an absolute path',

@@ -10,9 +10,12 @@
 // record in one transaction. Blobs read back from IndexedDB are handles to data on disk,
 // so joining 50 MB of pieces does not bring them into the page's memory.
 
+import { describeError } from '../errors.ts';
+import { DOWNLOAD_FOLDER } from './folders.ts';
 import type { FileSystem, FileWriter } from './types.ts';
 
-export const DOWNLOAD_FOLDER = '/storage/emulated/0/Download';
+// The end-to-end page loads this module on its own and reads the folder from it.
+export { DOWNLOAD_FOLDER };
 export const APP_EXTERNAL_FOLDER = '/storage/emulated/0/Android/data/cz.velmora.client/files';
 
 const DB_VERSION = 1;
@@ -62,7 +65,7 @@ export class WebFileSystem implements FileSystem {
     try {
       return new Uint8Array(await blob.arrayBuffer());
     } catch (error) {
-      throw new Error(`Cannot read ${path}: ${errorText(error)}`, { cause: error });
+      throw new Error(`Cannot read ${path}: ${describeError(error)}`, { cause: error });
     }
   }
 
@@ -239,7 +242,9 @@ export class WebFileSystem implements FileSystem {
       try {
         request = factory.open(this.databaseName, DB_VERSION);
       } catch (error) {
-        reject(new Error(`The file store cannot be opened: ${errorText(error)}`, { cause: error }));
+        reject(
+          new Error(`The file store cannot be opened: ${describeError(error)}`, { cause: error }),
+        );
         return;
       }
       request.onupgradeneeded = () => {
@@ -256,7 +261,7 @@ export class WebFileSystem implements FileSystem {
         );
       };
       request.onerror = () => {
-        reject(new Error(`The file store cannot be opened: ${errorText(request.error)}`));
+        reject(new Error(`The file store cannot be opened: ${describeError(request.error)}`));
       };
       request.onsuccess = () => {
         const db = request.result;
@@ -390,7 +395,7 @@ class StreamedFile implements FileWriter {
       await this.files.putPiece(this.path, this.id, this.#count, piece);
       this.#count++;
     } catch (error) {
-      throw this.#fail(error instanceof Error ? error : new Error(errorText(error)));
+      throw this.#fail(error instanceof Error ? error : new Error(describeError(error)));
     }
   }
 
@@ -450,16 +455,6 @@ function asBlobPart(bytes: Uint8Array): BlobPart {
   return bytes as Uint8Array<ArrayBuffer>;
 }
 
-function errorText(error: unknown): string {
-  if (
-    error instanceof Error ||
-    (typeof DOMException !== 'undefined' && error instanceof DOMException)
-  ) {
-    return error.message || error.name;
-  }
-  return String(error);
-}
-
 function storeError(what: string, error: unknown): Error {
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';
   if (name === 'QuotaExceededError') {
@@ -469,5 +464,5 @@ function storeError(what: string, error: unknown): Error {
   }
   if (error === null || error === undefined)
     return new Error(`Cannot ${what}: the file store gave up`);
-  return new Error(`Cannot ${what}: ${errorText(error)}`, { cause: error });
+  return new Error(`Cannot ${what}: ${describeError(error)}`, { cause: error });
 }

@@ -6,28 +6,6 @@
 import { APP_EXTERNAL_FOLDER, type WebFileSystem } from './web-files.ts';
 import type { ExternalStorage, FileOpener, Intents, OpenResult, ViewIntent } from './types.ts';
 
-const TYPES: Readonly<Record<string, string>> = {
-  pdf: 'application/pdf',
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  doc: 'application/msword',
-  xls: 'application/vnd.ms-excel',
-};
-
-export const OCTET_STREAM = 'application/octet-stream';
-
-/** The MIME type a browser needs to show a file, by the extension of its last component. */
-export function mimeTypeFor(path: string): string {
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  const dot = name.lastIndexOf('.');
-  if (dot <= 0) return OCTET_STREAM;
-  const extension = name.slice(dot + 1).toLowerCase();
-  return Object.hasOwn(TYPES, extension) ? TYPES[extension]! : OCTET_STREAM;
-}
-
 /** Object URLs live until the tab has loaded them, or this long when no load is seen. */
 export const REVOKE_AFTER_MS = 60_000;
 
@@ -100,14 +78,20 @@ export class BlobTabs {
   }
 }
 
+/** The MIME type a browser needs to show a file, from its path. */
+export type MimeTypeOf = (path: string) => string;
+
 /** The system file opener of the browser: the file in a new tab, typed by its extension. */
 export class WebFileOpener implements FileOpener {
-  constructor(private readonly tabs: BlobTabs) {}
+  constructor(
+    private readonly tabs: BlobTabs,
+    private readonly mimeTypeOf: MimeTypeOf,
+  ) {}
 
   async open(path: string, mimeType?: string): Promise<OpenResult> {
     let outcome: 'shown' | 'missing' | 'blocked';
     try {
-      outcome = await this.tabs.show(path, mimeType ?? mimeTypeFor(path));
+      outcome = await this.tabs.show(path, mimeType ?? this.mimeTypeOf(path));
     } catch (error) {
       return { kind: 'error', message: error instanceof Error ? error.message : String(error) };
     }

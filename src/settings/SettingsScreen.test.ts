@@ -2,12 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { _AdminScreenState } from '../admin/AdminScreen.ts';
 import { fakePlatform, idleWebSocket, settle } from '../platform/fakes.ts';
 import { headlessApp } from '../testing.ts';
-import { SettingsScreen, type _SettingsScreenState } from './SettingsScreen.ts';
+import { appRoutes } from '../routes.ts';
+import type { _SettingsScreenState } from './SettingsScreen.ts';
 
 function start(preferences: Record<string, string> = {}) {
   const platform = fakePlatform({ preferences });
   const app = headlessApp(platform);
-  const state = app.navigator.push(new SettingsScreen(platform)) as _SettingsScreenState;
+  const state = app.navigator.push(appRoutes(platform).settings()) as _SettingsScreenState;
   return { ...app, state };
 }
 
@@ -44,7 +45,7 @@ describe('permission chain', () => {
     const platform = fakePlatform();
     platform.permissions.statuses = statuses;
     const app = headlessApp(platform);
-    app.navigator.push(new SettingsScreen(platform));
+    app.navigator.push(appRoutes(platform).settings());
     await settle();
     expect(platform.permissions.requested).toEqual(requested);
     expect(platform.lines.includes('Storage permission granted')).toBe(logged);
@@ -52,7 +53,7 @@ describe('permission chain', () => {
 
   it('runs again for every settings screen', async () => {
     const { platform, navigator } = start();
-    navigator.push(new SettingsScreen(platform));
+    navigator.push(appRoutes(platform).settings());
     await settle();
     expect(platform.permissions.requested).toEqual([
       'manageExternalStorage',
@@ -82,7 +83,7 @@ describe('loading and saving', () => {
     const platform = fakePlatform();
     platform.preferenceBackend.fail = (op) => (op === 'load' ? new Error('disk') : undefined);
     const app = headlessApp(platform);
-    const state = app.navigator.push(new SettingsScreen(platform)) as _SettingsScreenState;
+    const state = app.navigator.push(appRoutes(platform).settings()) as _SettingsScreenState;
     await settle();
     expect(state._ipController.text).toBe('');
     expect(platform.lines.some((l) => l.startsWith('IP Address'))).toBe(false);
@@ -150,7 +151,7 @@ describe('loading and saving', () => {
   it('a settings screen removed during its save opens no main screen', async () => {
     const { platform, navigator } = start();
     await settle();
-    const second = navigator.push(new SettingsScreen(platform)) as _SettingsScreenState;
+    const second = navigator.push(appRoutes(platform).settings()) as _SettingsScreenState;
     const saving = second._saveSettings();
     platform.app.pressBack();
     await saving;

@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit';
 import { live } from 'lit/directives/live.js';
-import { AdminScreen } from '../admin/AdminScreen.ts';
+import { gradientButton } from '../ui/buttons.ts';
 import { inputIcon, wifiIcon } from '../ui/icons.ts';
 import { State, TextController, type BuildContext, type Screen } from '../ui/state.ts';
 import type { Platform } from '../platform/types.ts';
@@ -8,9 +8,17 @@ import type { Platform } from '../platform/types.ts';
 export const IP_ADDRESS_KEY = 'ip_address';
 export const PORT_KEY = 'port';
 
+/** The way from the settings screen to a main screen. */
+export interface SettingsRoutes {
+  main(ipAddress: string, port: string): Screen;
+}
+
 /** The home screen: takes the server's IP address and port and opens the main screen for them. */
 export class SettingsScreen implements Screen {
-  constructor(readonly platform: Platform) {}
+  constructor(
+    readonly platform: Platform,
+    readonly routes: SettingsRoutes,
+  ) {}
 
   createState(): _SettingsScreenState {
     return new _SettingsScreenState(this);
@@ -69,7 +77,7 @@ export class _SettingsScreenState extends State {
     this.#platform.log(`Settings saved: IP Address - ${ip}, Port - ${port}`);
     // A screen removed while the save ran opens nothing.
     if (this.disposed) return;
-    this.context.navigator.push(new AdminScreen(ip, port, this.#platform));
+    this.context.navigator.push(this.widget.routes.main(ip, port));
   }
 
   override build(context: BuildContext): TemplateResult {
@@ -128,9 +136,4 @@ export class _SettingsScreenState extends State {
   _buildCustomButton(onTap: () => void): TemplateResult {
     return gradientButton('Uložit nastavení', onTap);
   }
-}
-
-/** The blue gradient button of the settings screen, also used by the update dialog. */
-export function gradientButton(label: string, onTap: () => void): TemplateResult {
-  return html`<button type="button" class="gradient-button" @click=${onTap}>${label}</button>`;
 }

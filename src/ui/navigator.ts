@@ -1,6 +1,6 @@
 import type { AppShell } from '../platform/types.ts';
 import type { FrameScheduler } from './scheduler.ts';
-import type { BuildContext, Screen, State } from './state.ts';
+import type { BuildContext, Screen, ScreenStack, State } from './state.ts';
 
 interface Entry {
   state: State;
@@ -19,7 +19,7 @@ export interface Viewport {
  * The stack of screens and modal dialogs. Screens are only pushed and removed;
  * covered screens stay alive (state, DOM and sessions kept) and are hidden.
  */
-export class Navigator {
+export class Navigator implements ScreenStack {
   readonly #root: HTMLElement | null;
   readonly #frames: FrameScheduler;
   readonly #app: AppShell;

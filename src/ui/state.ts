@@ -1,12 +1,23 @@
 import { render, type TemplateResult } from 'lit';
 import type { FrameScheduler } from './scheduler.ts';
-import type { Navigator } from './navigator.ts';
+
+/** What a screen may ask of the navigator that shows it. */
+export interface ScreenStack {
+  /** The screen or dialog on top, the one the worker sees. */
+  readonly top: State | undefined;
+  push(screen: Screen): State;
+  /** Shows a modal dialog over the current screen. */
+  showDialog(content: Screen): State;
+  /** Removes the given state's entry if it is still in the stack. */
+  remove(state: State): void;
+  showSnackBar(text: string): void;
+}
 
 /** What a build sees: the screen size in logical pixels and the navigator. */
 export interface BuildContext {
   readonly width: number;
   readonly height: number;
-  readonly navigator: Navigator;
+  readonly navigator: ScreenStack;
 }
 
 /** A screen's configuration; each screen in the stack gets its own state. */

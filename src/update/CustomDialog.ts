@@ -5,7 +5,7 @@ import './dialog.css';
 import { html, type TemplateResult } from 'lit';
 import { describeError } from '../errors.ts';
 import type { OpenResult, Platform } from '../platform/types.ts';
-import { gradientButton } from '../settings/SettingsScreen.ts';
+import { gradientButton } from '../ui/buttons.ts';
 import { closeIcon } from '../ui/icons.ts';
 import { State, type BuildContext, type Screen } from '../ui/state.ts';
 import { PACKAGE_FILE_NAME, packageUrl } from './config.ts';

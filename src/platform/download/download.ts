@@ -11,6 +11,7 @@
 import type { Downloader, FileSystem, FileWriter, HttpClient, HttpResponse } from '../types.ts';
 import { queuePerKey } from '../turns.ts';
 import { ZipTail } from './zip-check.ts';
+import { describeError } from '../../errors.ts';
 
 /** Redirects followed in a row; the next one is a failure. */
 export const MAX_REDIRECTS = 5;
@@ -24,21 +25,8 @@ const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]
 // callers may create a downloader per download, and they all write the one package file.
 const inTurn = queuePerKey();
 
-/** The text of anything thrown, for messages that end up in the console log. */
-function describe(error: unknown): string {
-  if (error instanceof AggregateError && error.errors.length > 0) {
-    return error.errors.map(describe).join('; ');
-  }
-  if (error instanceof Error) {
-    const code: unknown = (error as { code?: unknown }).code;
-    let own = error.message !== '' ? error.message : error.name;
-    // Node's bare "aborted" or TLS texts say more with their code beside them.
-    if (typeof code === 'string' && !own.includes(code)) own += ` (${code})`;
-    // fetch reports every network failure as "fetch failed"; the reason is in `cause`.
-    return error.cause !== undefined ? `${own} (${describe(error.cause)})` : own;
-  }
-  return String(error);
-}
+// Network and TLS failures say more with their codes and causes beside them.
+const DETAIL = { detail: true };
 
 function failure(message: string, cause?: unknown): Error {
   return cause === undefined ? new Error(message) : new Error(message, { cause });
@@ -126,7 +114,7 @@ export class PackageDownloader implements Downloader {
     try {
       return await this.withinIdleLimit(this.http.get(url, abandon.signal), () => abandon.abort());
     } catch (error) {
-      throw failure(`Request to ${url} failed: ${describe(error)}`, error);
+      throw failure(`Request to ${url} failed: ${describeError(error, DETAIL)}`, error);
     }
   }
 
@@ -161,7 +149,10 @@ export class PackageDownloader implements Downloader {
       writer = await this.files.openWriter(targetPath);
     } catch (error) {
       await release(response);
-      throw failure(`Cannot create the package file ${targetPath}: ${describe(error)}`, error);
+      throw failure(
+        `Cannot create the package file ${targetPath}: ${describeError(error, DETAIL)}`,
+        error,
+      );
     }
 
     // Pulled by hand rather than with for-await, to tell receiving from writing failures.
@@ -204,7 +195,7 @@ export class PackageDownloader implements Downloader {
     what: string,
     cause: unknown,
   ): Promise<Error> {
-    const message = `${what}: ${describe(cause)}`;
+    const message = `${what}: ${describeError(cause, DETAIL)}`;
     try {
       await writer.close();
     } catch {
@@ -214,7 +205,7 @@ export class PackageDownloader implements Downloader {
       await this.files.delete(targetPath);
     } catch (error) {
       return failure(
-        `${message}; the partial file ${targetPath} could not be deleted: ${describe(error)}`,
+        `${message}; the partial file ${targetPath} could not be deleted: ${describeError(error, DETAIL)}`,
         cause,
       );
     }

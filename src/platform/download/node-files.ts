@@ -2,15 +2,12 @@
 
 import { mkdir, open, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute } from 'node:path';
+import { errorCode } from '../../errors.ts';
 import type { FileSystem, FileWriter } from '../types.ts';
 
 function absolute(path: string): string {
   if (!isAbsolute(path)) throw new Error(`Not an absolute path: "${path}"`);
   return path;
-}
-
-function errorCode(error: unknown): unknown {
-  return typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
 }
 
 export class NodeFiles implements FileSystem {

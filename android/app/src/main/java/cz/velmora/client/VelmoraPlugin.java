@@ -23,10 +23,11 @@ import java.util.concurrent.RejectedExecutionException;
 /**
  * The device needs that no maintained plugin covers: special accesses (all files,
  * installing packages) and the storage permission, the VIEW intent for stored documents,
- * and the update download. The TypeScript side is src/platform/velmora-plugin.ts.
+ * the update download, and the reads of built-in scanners as plugin events. The
+ * TypeScript side is src/platform/velmora-plugin.ts.
  *
  * Glue only: each method reads its options, rejects a missing one, and hands over to
- * SpecialAccess, ViewIntent or PackageDownload. Every method answers its call exactly once.
+ * SpecialAccess, ViewIntent, PackageDownload or ScanBroadcastReceiver. Every method answers its call exactly once.
  * Access results are {"state": ...} with Capacitor's permission state texts.
  */
 @CapacitorPlugin(
@@ -46,6 +47,37 @@ public class VelmoraPlugin extends Plugin {
     // Downloads block on the network for minutes; they must not hold up the bridge's own
     // thread, on which every plugin call arrives. One at a time: they all write one file.
     private final ExecutorService downloads = Executors.newSingleThreadExecutor();
+
+    // ---- Built-in scanners' broadcasts, received while the app is in the foreground ----
+
+    static final String SCAN_EVENT = "scanRead";
+
+    private ScanBroadcastReceiver scanReceiver;
+
+    @Override
+    public void load() {
+        // The action is a build-time setting: plugins.Velmora.scanIntentAction in capacitor.config.ts.
+        String action = getConfig().getString("scanIntentAction", ScanBroadcastReceiver.DEFAULT_ACTION);
+        scanReceiver = new ScanBroadcastReceiver(action, this::notifyScanRead);
+    }
+
+    @Override
+    protected void handleOnResume() {
+        scanReceiver.register(getContext());
+    }
+
+    @Override
+    protected void handleOnPause() {
+        scanReceiver.unregister(getContext());
+    }
+
+    private void notifyScanRead(String code) {
+        JSObject event = new JSObject();
+        event.put("code", code);
+        notifyListeners(SCAN_EVENT, event);
+    }
+
+    // ---- Lifecycle ----
 
     private SpecialAccess access() {
         return new SpecialAccess(getContext());
