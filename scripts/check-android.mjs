@@ -4,12 +4,13 @@
 // are wired into Gradle, the ids match, the manifest declares what the app asks for,
 // the FileProvider shares what the app hands out, cleartext is allowed, the local plugin
 // is registered with the methods and events its TypeScript side uses, and the scanner
-// broadcast receiver is registered in the foreground only.
+// broadcast receiver is registered in the foreground only; the classes the plugin calls
+// know nothing of the bridge.
 //
 //   node scripts/check-android.mjs [--root DIR]
 //
 // Prints what is out of step and exits 1, or prints one line and exits 0.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -313,6 +314,17 @@ export function checkAndroid(root) {
         problems.push(`${javaDir}/MainActivity.java is not in package ${appId}`);
       if (!new RegExp(`registerPlugin\\(\\s*${LOCAL_PLUGIN_CLASS}\\.class\\s*\\)`).test(activity)) {
         problems.push(`${javaDir}/MainActivity.java does not register ${LOCAL_PLUGIN_CLASS}`);
+      }
+    }
+    // The plugin is glue; the classes it calls take and give plain Java and Android types only.
+    const javaFiles = existsSync(join(root, javaDir)) ? readdirSync(join(root, javaDir)) : [];
+    for (const file of javaFiles.filter((f) => f.endsWith('.java')).sort()) {
+      if (file === 'MainActivity.java' || file === `${LOCAL_PLUGIN_CLASS}.java`) continue;
+      const source = read(`${javaDir}/${file}`) ?? '';
+      if (!source.includes(`package ${appId};`))
+        problems.push(`${javaDir}/${file} is not in package ${appId}`);
+      if (/^\s*import\s+com\.getcapacitor\b/m.test(source) || /\bPluginCall\b/.test(source)) {
+        problems.push(`${javaDir}/${file} uses bridge types; only ${LOCAL_PLUGIN_CLASS} may`);
       }
     }
     const plugin = read(`${javaDir}/${LOCAL_PLUGIN_CLASS}.java`);

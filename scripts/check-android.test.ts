@@ -21,6 +21,7 @@ const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
 const PATHS = 'android/app/src/main/res/xml/file_paths.xml';
 const NETWORK = 'android/app/src/main/res/xml/network_security_config.xml';
 const ACTIVITY = 'android/app/src/main/java/cz/velmora/client/MainActivity.java';
+const DOWNLOAD = 'android/app/src/main/java/cz/velmora/client/PackageDownload.java';
 const PLUGIN = 'android/app/src/main/java/cz/velmora/client/VelmoraPlugin.java';
 const RECEIVER = 'android/app/src/main/java/cz/velmora/client/ScanBroadcastReceiver.java';
 
@@ -243,6 +244,25 @@ describe('check-android', () => {
       problems: [
         'Cleartext traffic is not allowed: the ws:// session to the document server would be blocked',
       ],
+    },
+    {
+      what: 'a plain class of the plugin that reaches into the bridge',
+      change: (dir) =>
+        edit(dir, DOWNLOAD, (text) =>
+          text.replace(
+            'import java.io.Closeable;',
+            'import com.getcapacitor.PluginCall;\nimport java.io.Closeable;',
+          ),
+        ),
+      problems: [`${DOWNLOAD} uses bridge types; only VelmoraPlugin may`],
+    },
+    {
+      what: 'a plain class of the plugin in another package',
+      change: (dir) =>
+        edit(dir, DOWNLOAD, (text) =>
+          text.replace('package cz.velmora.client;', 'package cz.velmora.other;'),
+        ),
+      problems: [`${DOWNLOAD} is not in package cz.velmora.client`],
     },
     {
       what: 'the local plugin not registered',

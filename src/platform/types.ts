@@ -89,10 +89,11 @@ export interface HttpResponse {
 }
 
 export interface HttpClient {
-  get(url: string): Promise<HttpResponse>;
+  /** `signal` abandons the request, and the body of its response. */
+  get(url: string, signal?: AbortSignal): Promise<HttpResponse>;
 }
 
-/** Downloads a URL into a file, following the update rules (see update/download.ts). */
+/** Downloads a URL into a file, following the update rules (see download/download.ts). */
 export interface Downloader {
   /**
    * Resolves once the whole package is in `targetPath`. `whenComplete` runs with the

@@ -15,8 +15,8 @@ import {
   type MimeTypeOf,
 } from './web-opener.ts';
 import { WebBarcodeScanner } from './web-scanner.ts';
-import { PackageDownloader } from '../update/download.ts';
-import { FetchHttp } from '../update/fetch-http.ts';
+import { PackageDownloader } from './download/download.ts';
+import { FetchHttp } from './download/fetch-http.ts';
 
 /**
  * The platform of the browser build: the demo and the end-to-end tests. The app tells it
