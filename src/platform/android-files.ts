@@ -152,7 +152,7 @@ export function androidFiles(fs: FilesystemCalls, options: AndroidFilesOptions =
 
     async openWriter(path): Promise<FileWriter> {
       // Streamed straight into the real name, as the interface says: the caller deletes
-      // the file when a stream breaks off (see update/download.ts).
+      // the file when a stream breaks off (see download/download.ts).
       const uri = fileUri(path);
       await fs.writeFile({ path: uri, data: '', recursive: true });
       let closed = false;
