@@ -10,6 +10,7 @@ interface AndroidShellConfig {
   webDir: string;
   server: { androidScheme: 'http' | 'https' };
   android?: { allowMixedContent?: boolean };
+  plugins?: { Velmora?: { scanIntentAction?: string } };
 }
 
 const config: AndroidShellConfig = {
@@ -21,6 +22,13 @@ const config: AndroidShellConfig = {
     // origin may not open the document server's plain ws:// session. Mixed content
     // stays forbidden (android.allowMixedContent is left off on purpose).
     androidScheme: 'http',
+  },
+  plugins: {
+    Velmora: {
+      // The broadcast intent action that the device's scanner service is set to send
+      // (README: built-in scanners).
+      scanIntentAction: 'cz.velmora.client.SCAN',
+    },
   },
 };
 

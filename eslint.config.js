@@ -47,13 +47,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: `${UP}(ui|admin|settings|documents)(/|$)|${UP}(main|routes)\\.ts$`,
-              message: 'platform/ sits below the app: it may import only protocol/ and errors.ts.',
-            },
-            {
-              // TEMPORARY, until the update adapters have moved under platform/: web.ts
-              // still takes them from update/. Exactly these four files are let through.
-              regex: `${UP}update/(?!(download|fetch-http|node-files|node-http)\\.ts$)`,
+              regex: `${UP}(ui|admin|settings|documents|update)(/|$)|${UP}(main|routes)\\.ts$`,
               message: 'platform/ sits below the app: it may import only protocol/ and errors.ts.',
             },
           ],

@@ -1,9 +1,10 @@
 // Cleans a 40 MB Base64 text broken into 76-character lines (CR LF, as MIME writes
-// them) — removeBase64Whitespace + isBase64Alphabet + padBase64, the pure part of
-// `_validateBase64` — and compares the time with the engine's own Base64 decoder on the
-// same text, Buffer.from(text, 'base64'), measured in the same run. For information, the
-// portable road too (what an engine without native Base64 codecs runs), and the same in
-// Chromium, the engine the app runs in, against its Uint8Array.fromBase64(text).
+// them) — removeBase64Whitespace + isBase64Alphabet + padBase64, and cleanBase64, which
+// does the three at once — and compares the time with the engine's own Base64 decoder on
+// the same text, measured side by side in each round. The target is the figure in
+// Chromium, the engine the app runs in, against its Uint8Array.fromBase64(text); for
+// information, the portable road too (what an engine without native Base64 codecs runs),
+// and the same in Node against Buffer.from(text, 'base64').
 // Run: npx tsx --expose-gc bench/base64-clean.bench.ts [--no-browser]
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
@@ -13,7 +14,7 @@ import {
   isBase64Alphabet,
   padBase64,
   removeBase64Whitespace,
-} from '../src/protocol/base64.ts';
+} from '../src/protocol/base64Cleaning.ts';
 import { compare, inChromium, line, PAGE_COMPARE, type Timing } from './protocol-timing.ts';
 
 const { values } = parseArgs({ options: { 'no-browser': { type: 'boolean', default: false } } });
@@ -40,7 +41,7 @@ console.log(
   `base64-clean input: ${(text.length / 1e6).toFixed(1)} M characters in 76-character lines`,
 );
 
-// ---- Chromium (information) -----------------------------------------------------------
+// ---- Chromium (the target) ------------------------------------------------------------
 // Measured first: right after the Node runs below (dozens of 40 MB allocations) the
 // page's figures come out two to three times slower on the same machine.
 
@@ -51,7 +52,7 @@ import {
   isBase64Alphabet,
   padBase64,
   removeBase64Whitespace,
-} from './src/protocol/base64.ts';
+} from './src/protocol/base64Cleaning.ts';
 ${PAGE_COMPARE}
 window.runBench = ({ size }) => {
   if (typeof Uint8Array.fromBase64 !== 'function') return { supported: false };
@@ -100,15 +101,9 @@ if (!values['no-browser']) {
   else {
     if (!result.same) throw new Error('cleaning in Chromium is wrong');
     const base = 'Uint8Array.fromBase64(text)';
-    console.log(line('base64-clean (Chromium)', result.clean, result.native, base, null));
+    console.log(line('base64-clean (Chromium)', result.clean, result.native, base, 1.5));
     console.log(
-      line(
-        'base64-clean via cleanBase64 (Chromium)',
-        result.cleanBase64,
-        result.native,
-        base,
-        null,
-      ),
+      line('base64-clean via cleanBase64 (Chromium)', result.cleanBase64, result.native, base, 1.5),
     );
     console.log(
       line('base64-clean, portable road (Chromium)', result.portable, result.native, base, null),
@@ -116,7 +111,7 @@ if (!values['no-browser']) {
   }
 }
 
-// ---- Node (the target) --------------------------------------------------------------
+// ---- Node (information only: the app never runs in Node) -------------------------------
 
 const timings = compare(
   {
@@ -134,11 +129,11 @@ console.log(
     timings.clean!,
     timings.buffer!,
     "baseline Buffer.from(text, 'base64')",
-    1.5,
+    null,
   ),
 );
 console.log(
-  line('base64-clean via cleanBase64', timings.cleanBase64!, timings.buffer!, 'Buffer.from', 1.5),
+  line('base64-clean via cleanBase64', timings.cleanBase64!, timings.buffer!, 'Buffer.from', null),
 );
 console.log(
   line('base64-clean, portable road', timings.portable!, timings.buffer!, 'Buffer.from', null),

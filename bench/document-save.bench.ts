@@ -1,201 +1,235 @@
-// A 30 MB document from the received message to the stored file, through the main
-// screen's content handling on the in-memory platform, against the engine's own Base64
-// decode of the same text plus one store write.
-//   npx tsx --expose-gc bench/document-save.bench.ts [--mb 30] [--runs 9]
-// Time: median of alternating runs. Memory: peak resident set above the level before the
-// run, each kind measured in a fresh process of its own (RSS seldom shrinks), sampled by
-// a worker thread so the busy main thread cannot hide its peak.
-import { fork } from 'node:child_process';
-import { register } from 'node:module';
+// A document from the received message to the stored file, in Chromium (the engine the
+// app runs in): the main screen's real handling of a content message, entering where the
+// browser hands a WebSocket message over, with the browser build's real file store
+// (IndexedDB) and the real console. Against the floor: the engine's own decoder,
+// `Uint8Array.fromBase64`, and one write of the same bytes into the same store.
+//   npx tsx bench/document-save.bench.ts [--rounds 9] [--sizes 1,10,30]
+// Each round runs the handling and the floor side by side (in alternating order) on the
+// same text. Memory: the renderer process's peak resident set above its level before the
+// run (Linux: the peak is reset through /proc/<pid>/clear_refs before each run).
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { Worker } from 'node:worker_threads';
-import type { _AdminScreenState } from '../src/admin/AdminScreen.ts';
-import type { MemoryFileSystem } from '../src/platform/fakes.ts';
-
-// Screens import their style sheets for the bundler; plain Node gets empty modules instead.
-register(
-  'data:text/javascript,' +
-    encodeURIComponent(
-      `export async function load(url, context, next) {
-        if (url.endsWith('.css')) return { format: 'module', source: '', shortCircuit: true };
-        return next(url, context);
-      }`,
-    ),
-);
-const { AdminScreen } = await import('../src/admin/AdminScreen.ts');
-const { fakePlatform, MemoryFileSystem: MemoryFiles } = await import('../src/platform/fakes.ts');
-const { headlessApp } = await import('../src/testing.ts');
-const { cleanBase64, decodeBase64 } = await import('../src/protocol/base64.ts');
+import { chromium, type Page } from 'playwright-core';
+import { chromiumPath, pageScript } from './protocol-timing.ts';
 
 const { values } = parseArgs({
   options: {
-    mb: { type: 'string', default: '30' },
-    runs: { type: 'string', default: '9' },
-    memory: { type: 'string' },
+    rounds: { type: 'string', default: '9' },
+    sizes: { type: 'string', default: '1,10,30' },
   },
 });
-const SIZE = Number(values.mb) * 1_000_000;
-const RUNS = Number(values.runs);
-const PATH = 'D:\\Dokumenty\\BENCH\\big.pdf';
+const ROUNDS = Math.max(5, Number(values.rounds));
+const SIZES = values.sizes.split(',').map(Number);
+const ORIGIN = 'http://velmora.bench';
+
+const PAGE_SOURCE = `
+import { AdminScreen } from './src/admin/AdminScreen.ts';
+import { mimeTypeOf } from './src/documents/kinds.ts';
+import { consoleLog } from './src/platform/log.ts';
+import { webPlatform } from './src/platform/web.ts';
+import { ManualFrames } from './src/ui/scheduler.ts';
+
+const PATH = 'D:\\\\Dokumenty\\\\BENCH\\\\big.pdf';
 const TARGET = '/storage/emulated/0/Download/big.pdf';
+let text = '';
+let size = 0;
+let saved = null;
+let ended = null;
 
-/** Deterministic incompressible bytes, so every process works on the same document. */
-function documentBytes(size: number): Buffer {
-  const out = Buffer.allocUnsafe(size);
-  let x = 0x9e3779b9;
-  for (let i = 0; i < size; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 0xff;
+// The browser build's platform as it is; the session's socket is the one thing that is not
+// a network connection: the bench hands it the message as the browser would.
+const socket = Object.assign(new EventTarget(), { send() {}, close() {} });
+const base = webPlatform(mimeTypeOf);
+const platform = {
+  ...base,
+  openWebSocket: () => socket,
+  // Every line goes to the real console; the bench only notes when the file is stored.
+  log: (line, appended) => {
+    consoleLog(line, appended);
+    if (line.startsWith('File saved to ')) saved?.();
+    if (line === 'File saved successfully!' || line.startsWith('Error saving file: ')) ended?.(line);
+  },
+};
+const state = new AdminScreen('127.0.0.1', '9000', platform).createState();
+const host = document.createElement('div');
+document.body.append(host);
+state.mount(host, new ManualFrames(), () => ({ width: 360, height: 800, navigator: null }));
+socket.dispatchEvent(new Event('open'));
+
+window.prepare = ({ mb, lines }) => {
+  size = mb * 1_000_000;
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
+  const body = bytes.toBase64();
+  if (!lines) text = body;
+  else {
+    const parts = [];
+    for (let i = 0; i < body.length; i += 76) parts.push(body.slice(i, i + 76));
+    text = parts.join('\\r\\n');
   }
-  return out;
-}
+  return text.length;
+};
 
-/** The server's form of the content: Base64 in lines of 76 with CRLF. */
-function message(bytes: Buffer): string {
-  const text = bytes.toString('base64');
-  const lines: string[] = [];
-  for (let i = 0; i < text.length; i += 76) lines.push(text.slice(i, i + 76));
-  return lines.join('\r\n');
-}
-
-const gc = (globalThis as { gc?: () => void }).gc;
-function collect(): void {
-  if (!gc) throw new Error('run with --expose-gc (npm run bench does)');
-  gc();
-  gc();
-}
-
-/** The client's road: the content branch of the message handler, a counting log sink. */
-async function client(text: string): Promise<MemoryFileSystem> {
-  const platform = fakePlatform();
-  let lines = 0;
-  // The received text reaches the log three times over; keeping the lines would measure the log.
-  platform.log = () => {
-    lines++;
-  };
-  const { navigator } = headlessApp(platform);
-  const state = navigator.push(new AdminScreen('127.0.0.1', '9', platform)) as _AdminScreenState;
+window.runHandling = async () => {
   state._sendNextRequest(PATH);
-  await state._handleWebSocketResponse(text);
-  if (platform.files.files.get(TARGET)?.length !== SIZE) throw new Error('document not stored');
-  if (lines === 0) throw new Error('nothing logged');
-  return platform.files;
+  const stored = new Promise((resolve) => (saved = resolve));
+  const done = new Promise((resolve) => (ended = resolve));
+  const t0 = performance.now();
+  socket.dispatchEvent(new MessageEvent('message', { data: text }));
+  await stored;
+  const ms = performance.now() - t0;
+  const last = await done;
+  if (last !== 'File saved successfully!') throw new Error(last);
+  return ms;
+};
+
+window.runFloor = async () => {
+  const t0 = performance.now();
+  await base.files.write(TARGET, Uint8Array.fromBase64(text));
+  return performance.now() - t0;
+};
+
+window.collect = () => {
+  gc();
+  gc();
+};
+window.check = async () => (await base.files.read(TARGET)).length === size;
+window.release = () => {
+  text = '';
+};
+`;
+
+async function pageHtml(): Promise<string> {
+  const script = await pageScript(PAGE_SOURCE);
+  return `<!doctype html><html><head><meta charset="utf-8"></head><body>
+    <script type="module">${script.replaceAll('</script', '<\\/script')}</script></body></html>`;
 }
 
-/** The engine's decode of the same text and one write into the same store. */
-async function baseline(text: string): Promise<MemoryFileSystem> {
-  const files = new MemoryFiles();
-  await files.write(TARGET, Buffer.from(text, 'base64'));
-  return files;
+function parentOf(pid: number): number {
+  // The fields after the command name, which is in parentheses and may hold anything.
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
 }
 
-const kinds = { client, baseline };
-type Kind = keyof typeof kinds;
-
-/** Runs one kind once in this process and reports its peak RSS above the start. */
-async function measureMemory(kind: Kind): Promise<void> {
-  const bytes = documentBytes(SIZE);
-  const text = message(bytes);
-  collect();
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  const peak = new Float64Array(new SharedArrayBuffer(8));
-  const sampler = new Worker(
-    `const { workerData } = require('node:worker_threads');
-     const peak = new Float64Array(workerData);
-     setInterval(() => { const r = process.memoryUsage.rss(); if (r > peak[0]) peak[0] = r; }, 1);`,
-    { eval: true, workerData: peak.buffer },
-  );
-  await new Promise((resolve) => sampler.once('online', resolve));
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  const start = process.memoryUsage.rss();
-  peak[0] = start;
-  const stored = await kinds[kind](text);
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  const top = Math.max(peak[0]!, process.memoryUsage.rss());
-  await sampler.terminate();
-  if (stored.files.size !== 1) throw new Error('store not kept');
-  process.send!({ kind, extra: top - start });
-}
-
-function memoryIn(kind: Kind): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = fork(process.argv[1]!, ['--mb', String(values.mb), '--memory', kind], {
-      execArgv: process.execArgv,
+/** The renderer processes of the browser started by this process (Linux), by pid. */
+function ourRenderers(): number[] {
+  const ours = (pid: number): boolean => {
+    for (let p = pid; p > 1; p = parentOf(p)) if (p === process.pid) return true;
+    return false;
+  };
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return (
+          readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer') && ours(pid)
+        );
+      } catch {
+        return false; // gone meanwhile
+      }
     });
-    child.once('message', (m: { extra: number }) => resolve(m.extra));
-    child.once('error', reject);
-    child.once(
-      'exit',
-      (code) => code !== 0 && reject(new Error(`${kind} memory run failed (${code})`)),
-    );
-  });
 }
 
-async function timeOf(kind: Kind, text: string): Promise<number> {
-  collect();
-  const start = process.hrtime.bigint();
-  await kinds[kind](text);
-  return Number(process.hrtime.bigint() - start) / 1e6;
+function statusKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)![1]) * 1024;
 }
+
+type Kind = 'runHandling' | 'runFloor';
+
+/** Calls one of the page's functions (see PAGE_SOURCE). */
+function call<T>(page: Page, name: string, arg?: unknown): Promise<T> {
+  return page.evaluate(
+    ([n, a]) => (window as unknown as Record<string, (a: unknown) => T>)[n as string]!(a),
+    [name, arg] as const,
+  );
+}
+
+/** Runs one kind after a full GC and gives its time and the renderer's peak growth. */
+async function measure(page: Page, pid: number, kind: Kind) {
+  await call(page, 'collect');
+  writeFileSync(`/proc/${pid}/clear_refs`, '5'); // the peak starts again from here
+  const start = statusKb(pid, 'VmRSS');
+  const ms = await call<number>(page, kind);
+  return { ms, growth: statusKb(pid, 'VmHWM') - start };
+}
+
+function spread(xs: number[]): string {
+  const s = [...xs].sort((a, b) => a - b);
+  if (s.length === 0) return 'n/a';
+  return `min ${s[0]!.toFixed(2)} / median ${s[s.length >> 1]!.toFixed(2)} / max ${s.at(-1)!.toFixed(2)}`;
+}
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
 async function main(): Promise<void> {
-  const bytes = documentBytes(SIZE);
-  const text = message(bytes);
-  // Warm both roads (JIT), then alternate so drift hits both alike.
-  await client(text);
-  await baseline(text);
-  const times: Record<Kind, number[]> = { client: [], baseline: [] };
-  for (let i = 0; i < RUNS; i++) {
-    times.client.push(await timeOf('client', text));
-    times.baseline.push(await timeOf('baseline', text));
+  const html = await pageHtml();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    // A stored PDF would open in a new tab; the opener's failure is logged instead.
+    args: ['--disable-gpu', '--js-flags=--expose-gc', '--block-new-web-contents'],
+  });
+  try {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.route(`${ORIGIN}/**`, (route) =>
+      route.fulfill({ body: html, contentType: 'text/html' }),
+    );
+    await page.goto(`${ORIGIN}/`);
+    await page.waitForFunction(() => 'runFloor' in window);
+    console.log(
+      `document from the message to the stored file in Chromium, ${ROUNDS} rounds, ` +
+        'against the floor (Uint8Array.fromBase64 + one write into the same store)',
+    );
+    let pid: number | undefined;
+    for (const mb of SIZES) {
+      for (const lines of [false, true]) {
+        const chars = await call<number>(page, 'prepare', { mb, lines });
+        // The page's renderer: the one that now holds the text, the largest of ours.
+        pid ??= ourRenderers().sort((a, b) => statusKb(b, 'VmRSS') - statusKb(a, 'VmRSS'))[0]!;
+        const ms = { runHandling: [] as number[], runFloor: [] as number[] };
+        const grown = { runHandling: [] as number[], runFloor: [] as number[] };
+        for (let r = 0; r <= ROUNDS; r++) {
+          const order: Kind[] =
+            r % 2 === 0 ? ['runHandling', 'runFloor'] : ['runFloor', 'runHandling'];
+          for (const kind of order) {
+            const got = await measure(page, pid, kind);
+            if (r === 0) continue; // warm-up
+            ms[kind].push(got.ms);
+            grown[kind].push(got.growth / (mb * 1e6));
+          }
+          if (!(await call<boolean>(page, 'check'))) throw new Error('the document is not stored');
+        }
+        await call(page, 'release');
+        const time = ms.runHandling.map((t, i) => t / ms.runFloor[i]!);
+        // A round whose floor shows no growth (small documents: page granularity, a GC)
+        // has no memory ratio.
+        const memory = grown.runHandling
+          .map((g, i) => g / grown.runFloor[i]!)
+          .filter((_, i) => grown.runFloor[i]! > 0);
+        console.log(
+          `${mb} MB${lines ? ' in 76-character lines' : ', one line'} (${(chars / 1e6).toFixed(1)} M characters):`,
+        );
+        console.log(
+          `  time ${median(ms.runHandling).toFixed(0)} ms vs floor ${median(ms.runFloor).toFixed(0)} ms; ratio ${spread(time)}`,
+        );
+        console.log(
+          `  renderer growth as a multiple of the document: handling ${spread(grown.runHandling)}, floor ${spread(grown.runFloor)}; ratio ${spread(memory)}`,
+        );
+        if (mb === 30) {
+          const ok = median(time) <= 1.3 && memory.length > 0 && median(memory) <= 1.5;
+          console.log(
+            `  target (medians: time <= 1.3x, growth <= 1.5x the floor's): ${ok ? 'OK' : 'MISSED'}`,
+          );
+        }
+      }
+    }
+    if (errors.length > 0) throw new Error(errors.join('\n'));
+  } finally {
+    await browser.close();
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-  const t = { client: median(times.client), baseline: median(times.baseline) };
-  // Where the handling's time goes: the two protocol steps alone, on the same text. The
-  // decoding right after the cleaning finds the bytes the cleaning kept; on its own (once
-  // the job that cleaned has ended) it decodes and checks the whole text again.
-  const cleaning: number[] = [];
-  const decoding: number[] = [];
-  const decodingAlone: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    collect();
-    let start = process.hrtime.bigint();
-    const { result } = cleanBase64(text.trim());
-    cleaning.push(Number(process.hrtime.bigint() - start) / 1e6);
-    start = process.hrtime.bigint();
-    decodeBase64(result);
-    decoding.push(Number(process.hrtime.bigint() - start) / 1e6);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    collect();
-    start = process.hrtime.bigint();
-    decodeBase64(result);
-    decodingAlone.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-
-  const memory = { client: await memoryIn('client'), baseline: await memoryIn('baseline') };
-  const mb = (n: number) => (n / 1e6).toFixed(0);
-  const ratio = t.client / t.baseline;
-  const multiple = memory.client / SIZE;
-  console.log(
-    `document of ${mb(SIZE)} MB as ${(text.length / 1e6).toFixed(1)} M characters in lines of 76, ${RUNS} runs (median)`,
-  );
-  console.log(`  content handling: ${t.client.toFixed(0)} ms`);
-  console.log(
-    `    of which cleanBase64 ${median(cleaning).toFixed(0)} ms, decodeBase64 right after it ${median(decoding).toFixed(0)} ms`,
-  );
-  console.log(`    (decodeBase64 on its own: ${median(decodingAlone).toFixed(0)} ms)`);
-  console.log(`  Buffer.from(text, 'base64') + store write: ${t.baseline.toFixed(0)} ms`);
-  console.log(`  time ratio handling/baseline: ${ratio.toFixed(2)} (target: at most 2)`);
-  console.log(
-    `  peak memory above start: handling ${mb(memory.client)} MB = ${multiple.toFixed(2)}x the document (target: under 4x); baseline ${mb(memory.baseline)} MB = ${(memory.baseline / SIZE).toFixed(2)}x`,
-  );
-  if (ratio > 2 || multiple >= 4) console.log('  TARGET MISSED');
 }
 
-const run = values.memory === undefined ? main() : measureMemory(values.memory as Kind);
-run.catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+await main();

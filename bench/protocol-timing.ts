@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { chromium } from 'playwright-core';
 
 v8.setFlagsFromString('--expose-gc');
@@ -18,6 +18,8 @@ export interface Timing {
   median: number;
   min: number;
   first: number;
+  /** The timed rounds in order; round i of every function ran side by side. */
+  times: number[];
 }
 
 /**
@@ -57,9 +59,19 @@ export function compare(
       median: sorted[Math.floor(sorted.length / 2)]!,
       min: sorted[0]!,
       first: firsts[name]!,
+      times: times[name]!,
     };
   }
   return out;
+}
+
+/** min / median / max of the ratio of each round's subject time to its baseline's. */
+export function ratioSpread(
+  subject: Timing,
+  baseline: Timing,
+): { min: number; median: number; max: number } {
+  const ratios = subject.times.map((t, i) => t / baseline.times[i]!).sort((a, b) => a - b);
+  return { min: ratios[0]!, median: ratios[ratios.length >> 1]!, max: ratios.at(-1)! };
 }
 
 /** One result line; a null target marks a figure given for information only. */
@@ -70,15 +82,16 @@ export function line(
   baselineName: string,
   target: number | null,
 ): string {
-  const ratio = subject.median / baseline.median;
+  const ratio = ratioSpread(subject, baseline);
   const verdict =
     target === null
       ? '(information only)'
-      : `(target <= ${target}x) ${ratio <= target ? 'OK' : 'MISSED'}`;
+      : `(target <= ${target}x) ${ratio.median <= target ? 'OK' : 'MISSED'}`;
   return (
-    `${label}: ${subject.median.toFixed(1)} ms vs ${baselineName} ${baseline.median.toFixed(1)} ms = ` +
-    `${ratio.toFixed(2)}x ${verdict}` +
-    `  [min ${subject.min.toFixed(1)} vs ${baseline.min.toFixed(1)} ms; first run ${subject.first.toFixed(1)} vs ${baseline.first.toFixed(1)} ms]`
+    `${label}: ${subject.median.toFixed(1)} ms vs ${baselineName} ${baseline.median.toFixed(1)} ms; ` +
+    `ratio min ${ratio.min.toFixed(2)} / median ${ratio.median.toFixed(2)} / max ${ratio.max.toFixed(2)} ` +
+    `over ${subject.times.length} rounds ${verdict}` +
+    `  [first run ${subject.first.toFixed(1)} vs ${baseline.first.toFixed(1)} ms]`
   );
 }
 
@@ -109,7 +122,12 @@ function compare(fns, { runs = 15, warmups = 3, collect = false } = {}) {
   const out = {};
   for (const name of names) {
     const sorted = [...times[name]].sort((a, b) => a - b);
-    out[name] = { median: sorted[Math.floor(sorted.length / 2)], min: sorted[0], first: firsts[name] };
+    out[name] = {
+      median: sorted[Math.floor(sorted.length / 2)],
+      min: sorted[0],
+      first: firsts[name],
+      times: times[name],
+    };
   }
   return out;
 }
@@ -117,7 +135,7 @@ function compare(fns, { runs = 15, warmups = 3, collect = false } = {}) {
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
   for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) {
     if (existsSync(candidate)) return candidate;
@@ -126,10 +144,12 @@ function chromiumPath(): string {
 }
 
 /**
- * Bundles `source` (an ES module whose imports resolve from the project root, as the app's
- * are) into a page of headless Chromium and returns what its `window.runBench(arg)` gives.
+ * `source`, an ES module whose imports resolve from the project root as the app's are,
+ * bundled into one script for a page. Style sheets are left out (a page that needs them
+ * inlines them); `plugins` resolve imports that only the app's own build understands,
+ * and asset URLs they leave are empty.
  */
-export async function inChromium<T>(source: string, arg: unknown): Promise<T> {
+export async function pageScript(source: string, plugins: Plugin[] = []): Promise<string> {
   const bundle = await build({
     stdin: { contents: source, sourcefile: 'bench-page.js', resolveDir: ROOT },
     bundle: true,
@@ -137,9 +157,31 @@ export async function inChromium<T>(source: string, arg: unknown): Promise<T> {
     format: 'esm',
     platform: 'browser',
     target: 'es2022',
+    loader: { '.css': 'empty' },
+    plugins: [
+      ...plugins,
+      {
+        name: 'asset-urls',
+        setup(b) {
+          b.onResolve({ filter: /\?url$/ }, (args) => ({ path: args.path, namespace: 'url' }));
+          b.onLoad({ filter: /.*/, namespace: 'url' }, () => ({ contents: 'export default ""' }));
+        },
+      },
+    ],
     logLevel: 'silent',
   });
-  const script = bundle.outputFiles[0]!.text;
+  return bundle.outputFiles[0]!.text;
+}
+
+/**
+ * Bundles `source` (see `pageScript`) into a page of headless Chromium and returns what its `window.runBench(arg)` gives.
+ */
+export async function inChromium<T>(
+  source: string,
+  arg: unknown,
+  plugins: Plugin[] = [],
+): Promise<T> {
+  const script = await pageScript(source, plugins);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,

@@ -1,29 +1,37 @@
-// One redraw of the main screen with a long document list, in a real Chromium, against
-// lit-html rendering the same number of plain <button>s.
-//   npx tsx bench/redraw.bench.ts [--documents 2000] [--rounds 60]
-import { execSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+// Redraws of the main screen with a long document list, in a real Chromium, against
+// lit-html rendering the same number of plain buttons that carry what the app's carry:
+// the same classes, the same icon (picture or inline file icon) and a click listener.
+// Each sample times a batch of redraws (render + layout), so that the timer's resolution
+// (0.1 ms in a page) never decides a figure; subject and baseline run side by side in
+// each round, and each scenario prints min / median / max of the per-round ratio.
+//   npx tsx bench/redraw.bench.ts [--documents 2000] [--rounds 15] [--batch 20]
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { chromiumPath, pageScript } from './protocol-timing.ts';
 
 const { values } = parseArgs({
   options: {
     documents: { type: 'string', default: '2000' },
-    rounds: { type: 'string', default: '60' },
+    rounds: { type: 'string', default: '15' },
+    batch: { type: 'string', default: '20' },
   },
 });
 const DOCUMENTS = Number(values.documents);
-const ROUNDS = Number(values.rounds);
+const ROUNDS = Math.max(5, Number(values.rounds));
+const BATCH = Number(values.batch);
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 // The page's code: the real main screen state and view, with in-memory devices.
 const PAGE_SOURCE = `
 import { html, render } from 'lit';
 import { AdminScreen } from './src/admin/AdminScreen.ts';
+import { entryType } from './src/admin/view.ts';
 import { fakePlatform } from './src/platform/fakes.ts';
+import { displayName, normalizePath } from './src/protocol/paths.ts';
+import { fileIcon } from './src/ui/icons.ts';
 import { ManualFrames } from './src/ui/scheduler.ts';
 
 const EXTENSIONS = ['.pdf', '.PDF', '.xlsx', '.docx', '.jpg', '.png', '.gif', '', '.txt'];
@@ -39,111 +47,117 @@ function host() {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 const layout = (element) => element.getBoundingClientRect().height + document.body.offsetHeight;
-const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
-window.runBench = async ({ documents, rounds }) => {
+// The baseline: plain lit-html buttons with the app's markup, classes, icon and listener.
+let opened = 0;
+const plainButton = (entry, type, label) => html\`<button
+  type="button"
+  class="document document-\${type?.look ?? 'other'}"
+  @click=\${() => (opened += entry.length)}
+>
+  \${type === undefined
+    ? html\`<span class="document-icon generic">\${fileIcon(32)}</span>\`
+    : html\`<img class="document-icon" src=\${type.icon} alt="" width="32" height="32" />\`}
+  <span class="document-name">\${label}</span>
+</button>\`;
+const plainList = (flag, shown) =>
+  html\`<div class="\${flag ? 'a' : 'b'}">\${shown.map((e) => plainButton(e, entryType(e), displayName(normalizePath(e))))}</div>\`;
+
+window.runBench = async ({ documents, rounds, batch }) => {
   const context = { width: 360, height: 800, navigator: null };
   const frames = new ManualFrames();
-  const platform = fakePlatform();
-  const state = new AdminScreen('127.0.0.1', '1', platform).createState();
+  const names = entries(documents);
   const screen = host();
+  const state = new AdminScreen('127.0.0.1', '1', fakePlatform()).createState();
   state.mount(screen, frames, () => context);
   await settle();
   frames.flush();
-
-  let t = performance.now();
-  state.setState(() => { state._savedFiles = entries(documents); });
+  state.setState(() => { state._savedFiles = [...names]; });
   frames.flush();
   layout(screen);
-  const firstView = performance.now() - t;
 
   const plainHost = host();
-  const names = entries(documents);
-  let shown = names;
   let flag = false;
-  const plain = () =>
-    render(html\`<div class=\${flag ? 'a' : 'b'}>\${shown.map((n) => html\`<button type="button">\${n}</button>\`)}</div>\`, plainHost);
-  t = performance.now();
-  plain();
-  layout(plainHost);
-  const firstPlain = performance.now() - t;
+  const plain = (shown) => { render(plainList(flag, shown), plainHost); layout(plainHost); };
+  plain(names);
 
-  const view = { toggle: [], append: [] };
-  const base = { toggle: [], append: [] };
-  for (let i = 0; i < rounds + 5; i++) {
-    // Interleaved, so drift of the machine hits both alike; the first rounds warm up.
-    const keep = i >= 5;
-    t = performance.now();
-    state.setState(() => { state._isMenuOpen = !state._isMenuOpen; });
-    frames.flush();
-    layout(screen);
-    if (keep) view.toggle.push(performance.now() - t);
-
-    t = performance.now();
-    flag = !flag;
-    plain();
-    layout(plainHost);
-    if (keep) base.toggle.push(performance.now() - t);
-
-    t = performance.now();
-    shown = [...names, names[i % names.length]];
-    plain();
-    layout(plainHost);
-    if (keep) base.append.push(performance.now() - t);
-    shown = names;
-    plain();
-    layout(plainHost);
-
-    t = performance.now();
-    state.setState(() => { state._savedFiles.push(names[i % names.length]); });
-    frames.flush();
-    layout(screen);
-    if (keep) view.append.push(performance.now() - t);
-    state._savedFiles.pop();
-    state.setState();
-    frames.flush();
-    layout(screen);
-  }
-  const buttons = screen.querySelectorAll('.document').length;
-  return {
-    buttons,
-    firstView,
-    firstPlain,
-    toggle: median(view.toggle),
-    append: median(view.append),
-    plain: median(base.toggle),
-    plainAppend: median(base.append),
+  const redraw = (change) => { state.setState(change); frames.flush(); layout(screen); };
+  const scenarios = {
+    // A redraw that leaves the list as it is (here: the menu opens or closes).
+    toggle: {
+      app: () => redraw(() => { state._isMenuOpen = !state._isMenuOpen; }),
+      plain: () => { flag = !flag; plain(names); },
+    },
+    // One more entry at the end, then the list as before.
+    append: {
+      app: () => {
+        redraw(() => { state._savedFiles.push(names[0]); });
+        redraw(() => { state._savedFiles.pop(); });
+      },
+      plain: () => { plain([...names, names[0]]); plain(names); },
+    },
+    // The whole list drawn into a fresh screen.
+    first: {
+      app: () => {
+        const element = host();
+        const fresh = new AdminScreen('127.0.0.1', '1', fakePlatform()).createState();
+        fresh.mount(element, frames, () => context);
+        fresh.setState(() => { fresh._savedFiles = [...names]; });
+        frames.flush();
+        layout(element);
+        fresh.unmount();
+        element.remove();
+      },
+      plain: () => {
+        const element = host();
+        render(plainList(flag, names), element);
+        layout(element);
+        element.remove();
+      },
+    },
   };
+  const out = {};
+  for (const [name, { app, plain: base }] of Object.entries(scenarios)) {
+    const reps = name === 'first' ? 1 : batch;
+    const times = { app: [], plain: [] };
+    for (let r = 0; r <= rounds; r++) {
+      const order = r % 2 === 0 ? ['app', 'plain'] : ['plain', 'app'];
+      for (const kind of order) {
+        const fn = kind === 'app' ? app : base;
+        const t = performance.now();
+        for (let i = 0; i < reps; i++) fn();
+        // The first round warms up.
+        if (r > 0) times[kind].push((performance.now() - t) / reps);
+      }
+      await settle();
+    }
+    out[name] = times;
+  }
+  return { buttons: screen.querySelectorAll('.document').length, opened, ...out };
 };
 `;
 
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) {
-    if (existsSync(candidate)) return candidate;
-  }
-  return execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
-}
-
 async function pageHtml(): Promise<string> {
-  const bundle = await build({
-    stdin: { contents: PAGE_SOURCE, sourcefile: 'bench-page.js', resolveDir: ROOT },
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    outdir: path.join(ROOT, 'bench-out'),
-    loader: { '.css': 'css' },
-    logLevel: 'silent',
-  });
-  const script = bundle.outputFiles.find((file) => file.path.endsWith('.js'))!.text;
+  const script = await pageScript(PAGE_SOURCE);
   const styles = [
     readFileSync(path.join(ROOT, 'src/styles.css'), 'utf8'),
     readFileSync(path.join(ROOT, 'src/admin/admin.css'), 'utf8'),
   ].join('\n');
   return `<!doctype html><html><head><meta charset="utf-8"><style>${styles}</style></head>
     <body><script type="module">${script.replaceAll('</script', '<\\/script')}</script></body></html>`;
+}
+
+type Times = { app: number[]; plain: number[] };
+
+function spread(times: Times): string {
+  const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+  const ratios = times.app.map((t, i) => t / times.plain[i]!).sort((a, b) => a - b);
+  const ratio = med(ratios);
+  return (
+    `${med(times.app).toFixed(2)} ms vs plain lit ${med(times.plain).toFixed(2)} ms; ` +
+    `ratio min ${ratios[0]!.toFixed(2)} / median ${ratio.toFixed(2)} / max ${ratios.at(-1)!.toFixed(2)} ` +
+    `(target <= 1.5x) ${ratio <= 1.5 ? 'OK' : 'MISSED'}`
+  );
 }
 
 async function main(): Promise<void> {
@@ -159,28 +173,23 @@ async function main(): Promise<void> {
     page.on('pageerror', (error) => errors.push(error.message));
     await page.setContent(html);
     await page.waitForFunction(() => 'runBench' in window);
+    type Result = { buttons: number; toggle: Times; append: Times; first: Times };
     const result = await page.evaluate(
       (options) =>
-        (
-          window as unknown as { runBench: (o: typeof options) => Promise<Record<string, number>> }
-        ).runBench(options),
-      { documents: DOCUMENTS, rounds: ROUNDS },
+        (window as unknown as { runBench: (o: typeof options) => Promise<Result> }).runBench(
+          options,
+        ),
+      { documents: DOCUMENTS, rounds: ROUNDS, batch: BATCH },
     );
     if (errors.length > 0) throw new Error(errors.join('\n'));
     if (result.buttons !== DOCUMENTS)
       throw new Error(`drew ${result.buttons} buttons, not ${DOCUMENTS}`);
-    const ms = (x: number) => x.toFixed(2);
-    const ratio = (a: number, b: number) => (a / b).toFixed(2);
-    console.log(`${DOCUMENTS} document buttons, median of ${ROUNDS} rounds, render + layout`);
     console.log(
-      `redraw: ${ms(result.toggle)} ms vs plain lit ${ms(result.plain)} ms = ${ratio(result.toggle, result.plain)} x`,
+      `${DOCUMENTS} document buttons, render + layout, ${ROUNDS} rounds of ${BATCH} redraws each (first draw: 1)`,
     );
-    console.log(
-      `redraw with one more entry: ${ms(result.append)} ms vs plain lit ${ms(result.plainAppend)} ms = ${ratio(result.append, result.plainAppend)} x`,
-    );
-    console.log(
-      `first draw: ${ms(result.firstView)} ms vs plain lit ${ms(result.firstPlain)} ms = ${ratio(result.firstView, result.firstPlain)} x`,
-    );
+    console.log(`redraw, list unchanged (menu toggle): ${spread(result.toggle)}`);
+    console.log(`redraw with one more entry, and back: ${spread(result.append)}`);
+    console.log(`first draw: ${spread(result.first)}`);
   } finally {
     await browser.close();
   }

@@ -1,8 +1,15 @@
 // Load on the document server: N clients at once, each fetching a 10 MB document, against a bare
 // ws server that sends the very same Base64 text (no file read, no encoding, no request parsing).
-//   npx tsx bench/server-load.bench.ts [--clients 8] [--rounds 5] [--mb 10]
+// Then the server's memory under hostile load, each run in a server process of its own: its peak
+// resident set with 40 clients that never read their replies (against the same 40 reading them)
+// and with 8 large photo uploads at once (against the same with the upload bound lifted), as
+// multiples of the message size limit.
+//   npx tsx bench/server-load.bench.ts [--clients 8] [--rounds 5] [--mb 10] [--memory-rounds 3]
+import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -14,11 +21,15 @@ const { values } = parseArgs({
     clients: { type: 'string', default: '8' },
     rounds: { type: 'string', default: '5' },
     mb: { type: 'string', default: '10' },
+    'memory-rounds': { type: 'string', default: '3' },
   },
 });
 const CLIENTS = Number(values.clients);
 const ROUNDS = Number(values.rounds);
 const SIZE = Number(values.mb) * 1024 * 1024;
+const MEMORY_ROUNDS = Number(values['memory-rounds']);
+/** The message size limit of the memory runs, in MiB. */
+const LIMIT_MB = 32;
 
 function connect(port: number): Promise<WebSocket> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}`, { maxPayload: 2 ** 30 });
@@ -55,7 +66,7 @@ async function peakRss<T>(work: () => Promise<T>): Promise<[T, number]> {
   }
 }
 
-async function main(): Promise<void> {
+async function throughput(): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-'));
   const docs = path.join(dir, 'docs');
   await mkdir(path.join(docs, 'BENCH'), { recursive: true });
@@ -100,6 +111,8 @@ async function main(): Promise<void> {
   console.log(`  document server: ${s.toFixed(0)} MiB/s of documents`);
   console.log(`  bare ws sender:  ${e.toFixed(0)} MiB/s of documents`);
   console.log(`  ratio server/baseline: ${(s / e).toFixed(2)}`);
+  // Throughput ratio of each round, server against the bare sender right beside it.
+  console.log(`  per round: ${spread(times.echo.map((t, i) => t / (times.server[i] as number)))}`);
   // Servers and clients share this process, and RSS seldom shrinks: one figure for the run.
   console.log(`  peak RSS of the whole run: ${mib(Math.max(peak.server, peak.echo))} MiB`);
 
@@ -107,6 +120,144 @@ async function main(): Promise<void> {
   await server.close();
   await new Promise((resolve) => echo.close(resolve));
   await rm(dir, { recursive: true, force: true });
+}
+
+// ---------------------------------------------------------------- memory under hostile load
+
+/** A kernel figure of a process, in bytes: VmRSS now, VmHWM the peak so far. */
+function vm(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1];
+  return Number(kb) * 1024;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Starts the command-line server in a process of its own, runs `load` against its port and
+ * gives the growth of its peak RSS over its idle RSS, in multiples of the message size limit.
+ */
+async function serverPeak(
+  dirs: { docs: string; photos: string },
+  args: string[],
+  load: (port: number) => Promise<void>,
+): Promise<number> {
+  const child = fork(
+    path.join(import.meta.dirname, '../server/main.ts'),
+    [
+      ...['--docs', dirs.docs, '--photos', dirs.photos, '--port', '0', '--quiet'],
+      ...['--max-message-mb', String(LIMIT_MB), ...args],
+    ],
+    { execArgv: ['--import', 'tsx'], stdio: 'ignore' },
+  );
+  try {
+    const [ready] = (await once(child, 'message')) as [{ wsPort: number }];
+    await sleep(300);
+    const idle = vm(child.pid as number, 'VmRSS');
+    await load(ready.wsPort);
+    return (vm(child.pid as number, 'VmHWM') - idle) / (LIMIT_MB * 2 ** 20);
+  } finally {
+    child.kill('SIGKILL');
+    await once(child, 'exit');
+  }
+}
+
+/** 40 clients ask for a document near the limit three times; `read` says if they take replies. */
+async function readers(port: number, file: string, read: boolean): Promise<void> {
+  const clients = await Promise.all(Array.from({ length: 40 }, () => connect(port)));
+  let received = 0;
+  for (const ws of clients) {
+    if (!read) ws.pause();
+    ws.on('message', () => received++);
+    for (let i = 0; i < 3; i++) ws.send(`<file>${file}</file>`);
+  }
+  if (read) {
+    while (received < clients.length * 3) await sleep(20);
+  } else {
+    // The server has answered what it will once its memory stops growing.
+    await sleep(3000);
+  }
+  for (const ws of clients) ws.terminate();
+}
+
+async function uploads(port: number, photosDir: string, photos: string[]): Promise<void> {
+  const clients = await Promise.all(photos.map(() => connect(port)));
+  clients.forEach((ws, i) => ws.send(photos[i] as string));
+  for (;;) {
+    const stored = await readdir(path.join(photosDir, 'BENCH')).catch(() => []);
+    if (stored.length === photos.length) break;
+    await sleep(20);
+  }
+  await sleep(200);
+  for (const ws of clients) ws.close();
+}
+
+function spread(xs: number[]): string {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const at = (i: number) => (sorted[i] ?? NaN).toFixed(2);
+  return `min ${at(0)} / median ${at(Math.floor(sorted.length / 2))} / max ${at(sorted.length - 1)}`;
+}
+
+async function memory(): Promise<void> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-'));
+  const docs = path.join(dir, 'docs');
+  await mkdir(path.join(docs, 'BENCH'), { recursive: true });
+  // Its Base64 reply is 0.83 of the limit.
+  const file = path.join(docs, 'BENCH', 'big.pdf');
+  await writeFile(file, randomBytes(LIMIT_MB * 0.625 * 2 ** 20));
+  // Each upload message is just under the limit.
+  const photo = randomBytes(Math.floor(LIMIT_MB * 0.74 * 2 ** 20)).toString('base64');
+  const photos = Array.from(
+    { length: 8 },
+    (_, i) =>
+      `<request><id>00000000-0000-4000-8000-00000000000${i}</id><version>1.0</version>` +
+      `<object>Kelvor</object><function>Foto</function><params><CarovyKod>BENCH</CarovyKod>` +
+      `<Soubor>p${i}.jpg</Soubor><ObsahBase64>${photo}</ObsahBase64></params></request>`,
+  );
+
+  const figures = {
+    stalled: [] as number[],
+    reading: [] as number[],
+    bounded: [] as number[],
+    open: [] as number[],
+  };
+  for (let round = 0; round < MEMORY_ROUNDS; round++) {
+    const photosDir = (name: string) => path.join(dir, `photos-${round}-${name}`);
+    figures.stalled.push(
+      await serverPeak({ docs, photos: photosDir('s') }, [], (port) => readers(port, file, false)),
+    );
+    figures.reading.push(
+      await serverPeak({ docs, photos: photosDir('r') }, [], (port) => readers(port, file, true)),
+    );
+    figures.bounded.push(
+      await serverPeak({ docs, photos: photosDir('b') }, [], (port) =>
+        uploads(port, photosDir('b'), photos),
+      ),
+    );
+    figures.open.push(
+      await serverPeak({ docs, photos: photosDir('o') }, ['--max-uploads', '8'], (port) =>
+        uploads(port, photosDir('o'), photos),
+      ),
+    );
+  }
+  const ratios = (a: number[], b: number[]) => a.map((x, i) => x / (b[i] as number));
+  console.log(
+    `server peak RSS growth in multiples of the ${LIMIT_MB} MiB message limit, ${MEMORY_ROUNDS} rounds`,
+  );
+  console.log(`  40 stalled readers:            ${spread(figures.stalled)}`);
+  console.log(`  40 readers taking replies:     ${spread(figures.reading)}`);
+  console.log(
+    `  ratio stalled/reading:         ${spread(ratios(figures.stalled, figures.reading))}`,
+  );
+  console.log(`  8 uploads at once (2 slots):   ${spread(figures.bounded)}`);
+  console.log(`  8 uploads at once (no bound):  ${spread(figures.open)}`);
+  console.log(`  ratio bounded/unbounded:       ${spread(ratios(figures.bounded, figures.open))}`);
+  await rm(dir, { recursive: true, force: true });
+}
+
+async function main(): Promise<void> {
+  await throughput();
+  await memory();
 }
 
 main().catch((err: unknown) => {

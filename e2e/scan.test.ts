@@ -3,10 +3,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import bwipjs from 'bwip-js/node';
-import QRCode from 'qrcode';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, waitForLog, type AppSession } from './harness.ts';
+import {
+  linearCode,
+  matrixCode,
+  qrCode,
+  y4m,
+  type LinearSymbol,
+  type MatrixSymbol,
+} from './photo-frames.ts';
 
 const WIDTH = 640;
 const HEIGHT = 480;
@@ -15,23 +21,12 @@ const FIXTURES = path.join('e2e', 'fixtures');
 /** A picture as one byte per pixel: 0 black, 255 white. */
 type Luma = Uint8Array;
 
-/**
- * A raw YUV4MPEG2 video (I420, full range) of the same picture repeated; Chromium's fake
- * camera plays such a file in a loop.
- */
-export function y4m(picture: Luma, frames = 4): Buffer {
-  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`, 'ascii');
-  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n', 'ascii'), Buffer.from(picture), chroma]);
-  return Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]);
-}
-
 function blank(): Luma {
   return new Uint8Array(WIDTH * HEIGHT).fill(255);
 }
 
-/** A square module matrix (true = dark), centred with a quiet zone, as large as fits. */
-function drawMatrix(size: number, dark: (row: number, column: number) => boolean): Luma {
+/** A matrix symbol drawn clean: centred with a quiet zone, as large as fits. */
+function drawMatrix({ size, dark }: MatrixSymbol): Luma {
   const picture = blank();
   const scale = Math.floor((HEIGHT - 80) / (size + 8));
   const left = Math.floor((WIDTH - size * scale) / 2);
@@ -51,30 +46,8 @@ function drawMatrix(size: number, dark: (row: number, column: number) => boolean
   return picture;
 }
 
-function qrCode(text: string): Luma {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  return drawMatrix(modules.size, (row, column) => !!modules.get(row, column));
-}
-
-/** A 2D symbol of bwip-js as its pixel matrix. */
-function matrixSymbol(bcid: string, text: string): Luma {
-  const [symbol] = bwipjs.raw(bcid, text, {}) as Array<{
-    pixs: number[];
-    pixx: number;
-    pixy: number;
-  }>;
-  const { pixs, pixx, pixy } = symbol!;
-  const size = Math.max(pixx, pixy);
-  return drawMatrix(
-    size,
-    (row, column) => row < pixy && column < pixx && pixs[row * pixx + column] === 1,
-  );
-}
-
-/** A linear bar code of bwip-js, from its bar and space widths (bars first). */
-function linearSymbol(bcid: string, text: string): Luma {
-  const [symbol] = bwipjs.raw(bcid, text, {}) as Array<{ sbs: number[] }>;
-  const widths = symbol!.sbs;
+/** A linear symbol drawn clean, from its bar and space widths (bars first). */
+function drawLinear({ widths }: LinearSymbol): Luma {
   const modules = widths.reduce((sum, width) => sum + width, 0);
   const scale = Math.floor((WIDTH - 80) / modules);
   const left = Math.floor((WIDTH - modules * scale) / 2);
@@ -92,7 +65,7 @@ function linearSymbol(bcid: string, text: string): Luma {
 function fixture(name: string, picture: Luma): string {
   mkdirSync(FIXTURES, { recursive: true });
   const file = path.resolve(FIXTURES, `${name}.y4m`);
-  writeFileSync(file, y4m(picture));
+  writeFileSync(file, y4m({ width: WIDTH, height: HEIGHT, luma: picture }));
   return file;
 }
 
@@ -177,28 +150,28 @@ describe('a real scan', () => {
   it.each([
     {
       name: 'a QR code',
-      picture: () => qrCode('B200'),
+      picture: () => drawMatrix(qrCode('B200')),
       content: 'B200',
       wire: 'B200',
       documents: 6,
     },
     {
       name: 'a Code 128 bar code',
-      picture: () => linearSymbol('code128', 'A100'),
+      picture: () => drawLinear(linearCode('code128', 'A100')),
       content: 'A100',
       wire: 'A100',
       documents: 5,
     },
     {
       name: 'a GS1 DataMatrix of the sample lot',
-      picture: () => matrixSymbol('gs1datamatrix', '(01)08594000123453(10)LOT42'),
+      picture: () => drawMatrix(matrixCode('gs1datamatrix', '(01)08594000123453(10)LOT42')),
       content: '010859400012345310LOT42',
       wire: '010859400012345310LOT42',
       documents: 2,
     },
     {
       name: 'a GS1-128 with a group separator',
-      picture: () => linearSymbol('gs1-128', '(01)08594000123453(10)LOT42(21)12345'),
+      picture: () => drawLinear(linearCode('gs1-128', '(01)08594000123453(10)LOT42(21)12345')),
       content: `010859400012345310LOT42${GS}2112345`,
       wire: '010859400012345310LOT42&#x1D;2112345',
       documents: 0,

@@ -7,6 +7,7 @@
 // about TLS; the TLS path runs against a real HTTPS server in the Node tests instead.
 import type { Browser, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { zipped } from '../src/platform/download/zip-fixture.ts';
 import { PACKAGE_PATH } from '../src/update/config.ts';
 import { launchBrowser, openApp, waitForLog, type AppSession } from './harness.ts';
 
@@ -18,7 +19,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const PACKAGE = Buffer.alloc(256 * 1024, 0x5a);
+const PACKAGE = zipped(Buffer.alloc(256 * 1024, 0x5a));
 
 interface Gate {
   promise: Promise<void>;
@@ -35,6 +36,8 @@ interface Answer {
   status: number;
   /** The answer waits for this gate. */
   hold?: Gate;
+  /** Instead of the package (a package cut short, say). */
+  body?: Buffer;
 }
 
 interface UpdateHost {
@@ -60,7 +63,7 @@ async function serveUpdates(app: AppSession, answers: Answer[] = []): Promise<Up
           'access-control-allow-origin': '*',
           'content-type': ok ? 'application/vnd.android.package-archive' : 'text/plain',
         },
-        body: ok ? PACKAGE : 'no such package',
+        body: answer.body ?? (ok ? PACKAGE : 'no such package'),
       });
     },
   );
@@ -136,6 +139,25 @@ describe('update dialog', () => {
       expect(host.requests).toBe(2);
       expect(await tabsOpened(app)).toHaveLength(1);
       await open.waitFor();
+    }));
+
+  it('a package cut short is never opened; "Otevřít" then brings the whole one', () =>
+    withMainScreen(async (app) => {
+      const half = PACKAGE.subarray(0, PACKAGE.length / 2);
+      const host = await serveUpdates(app, [{ status: 200, body: half }]);
+      await openUpdateDialog(app);
+      const open = app.page.getByRole('dialog').getByRole('button', { name: 'Otevřít' });
+      await open.waitFor();
+      await message(app, 'Download failed!').waitFor({ state: 'attached' });
+      expect(app.logs.find((line) => line.startsWith('Download failed: '))).toMatch(
+        /The package is incomplete: /,
+      );
+      expect(app.logs.some((line) => line.startsWith('Open file result: '))).toBe(false);
+      expect(await tabsOpened(app)).toEqual([]);
+
+      await open.click();
+      await waitForLog(app, (line) => line === 'Open file result: done: File opened in a new tab');
+      expect(host.requests).toBe(2);
     }));
 
   it.each([

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// `npm run android:sync`: builds the web app and brings android/ in step with it and with
+// `npm run android:sync`: builds the web app for Android and brings android/ in step with it and with
 // the plugins in package.json (Capacitor's `cap sync android`), then checks the result.
 //
 // The Capacitor CLI needs Node 22 or newer, and the project stays on Node 20, so neither
@@ -36,7 +36,8 @@ if (!existsSync(join(ROOT, 'android'))) {
   process.exit(1);
 }
 
-if (!process.argv.includes('--skip-build')) run('npm', ['run', 'build']);
+// The Android build leaves out the browser's platform and its scanner decoder (src/main.ts).
+if (!process.argv.includes('--skip-build')) run('npm', ['run', 'build', '--', '--mode', 'android']);
 
 const major = Number(process.versions.node.split('.')[0]);
 const packages = major >= 22 ? ['-p', CLI] : ['-p', NODE_FOR_CLI, '-p', CLI];

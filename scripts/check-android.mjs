@@ -2,13 +2,15 @@
 // Checks that the committed android/ project is in step with capacitor.config.ts,
 // package.json and the app's own plugin, without Gradle or an Android SDK: the plugins
 // are wired into Gradle, the ids match, the manifest declares what the app asks for,
-// the FileProvider shares what the app hands out, cleartext is allowed and the local
-// plugin is registered with the methods its TypeScript side calls.
+// the FileProvider shares what the app hands out, cleartext is allowed, the local plugin
+// is registered with the methods and events its TypeScript side uses, and the scanner
+// broadcast receiver is registered in the foreground only; the classes the plugin calls
+// know nothing of the bridge.
 //
 //   node scripts/check-android.mjs [--root DIR]
 //
 // Prints what is out of step and exits 1, or prints one line and exits 0.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -25,6 +27,7 @@ export const REQUIRED_PERMISSIONS = [
 ];
 
 const LOCAL_PLUGIN_CLASS = 'VelmoraPlugin';
+const SCAN_RECEIVER_CLASS = 'ScanBroadcastReceiver';
 const LOCAL_PLUGIN_TS = 'src/platform/velmora-plugin.ts';
 
 /** The attributes of each `<tag ...>` in an XML text (comments removed first). */
@@ -59,6 +62,45 @@ function stringSetting(source, key) {
 /** The Gradle project name the Capacitor CLI gives a plugin package. */
 export function gradleProjectName(packageName) {
   return packageName.replace(/^@/, '').replace(/\//g, '-');
+}
+
+/** The body of a `void name()` method in Java source, without nested blocks. */
+function methodBody(java, name) {
+  return java.match(new RegExp(`\\bvoid\\s+${name}\\s*\\(\\)\\s*\\{([^{}]*)\\}`))?.[1] ?? null;
+}
+
+/**
+ * The built-in scanners' receiver: exported (the scanner service is another app),
+ * registered on resume and unregistered on pause, for the action set in the config.
+ */
+function checkScanReceiver(plugin, receiver, config) {
+  const problems = [];
+  if (receiver === null) return problems;
+  const where = `${SCAN_RECEIVER_CLASS}.java`;
+  if (
+    !new RegExp(`class\\s+${SCAN_RECEIVER_CLASS}\\s+extends\\s+BroadcastReceiver\\b`).test(receiver)
+  )
+    problems.push(`${where} does not extend BroadcastReceiver`);
+  if (!/registerReceiver\([^;]*RECEIVER_EXPORTED\s*\)/.test(receiver))
+    problems.push(
+      `${where} does not register itself as exported (the scanner service is another app)`,
+    );
+  for (const [hook, call] of [
+    ['handleOnResume', 'register'],
+    ['handleOnPause', 'unregister'],
+  ]) {
+    const body = methodBody(plugin, hook);
+    if (body === null || !new RegExp(`\\.${call}\\(\\s*getContext\\(\\)\\s*\\)`).test(body))
+      problems.push(`${LOCAL_PLUGIN_CLASS}.java does not ${call} the scan receiver in ${hook}`);
+  }
+  if (/\bregisterReceiver\(/.test(plugin))
+    problems.push(`${LOCAL_PLUGIN_CLASS}.java registers a receiver outside ${SCAN_RECEIVER_CLASS}`);
+  if (!/getConfig\(\)\.getString\(\s*"scanIntentAction"/.test(plugin))
+    problems.push(`${LOCAL_PLUGIN_CLASS}.java does not read the scanIntentAction setting`);
+  const action = config === null ? null : stringSetting(config, 'scanIntentAction');
+  if (action !== null && !/^[A-Za-z_]\w*(\.[A-Za-z_]\w*)+$/.test(action))
+    problems.push(`capacitor.config.ts: scanIntentAction "${action}" is not an intent action name`);
+  return problems;
 }
 
 export function checkAndroid(root) {
@@ -274,6 +316,17 @@ export function checkAndroid(root) {
         problems.push(`${javaDir}/MainActivity.java does not register ${LOCAL_PLUGIN_CLASS}`);
       }
     }
+    // The plugin is glue; the classes it calls take and give plain Java and Android types only.
+    const javaFiles = existsSync(join(root, javaDir)) ? readdirSync(join(root, javaDir)) : [];
+    for (const file of javaFiles.filter((f) => f.endsWith('.java')).sort()) {
+      if (file === 'MainActivity.java' || file === `${LOCAL_PLUGIN_CLASS}.java`) continue;
+      const source = read(`${javaDir}/${file}`) ?? '';
+      if (!source.includes(`package ${appId};`))
+        problems.push(`${javaDir}/${file} is not in package ${appId}`);
+      if (/^\s*import\s+com\.getcapacitor\b/m.test(source) || /\bPluginCall\b/.test(source)) {
+        problems.push(`${javaDir}/${file} uses bridge types; only ${LOCAL_PLUGIN_CLASS} may`);
+      }
+    }
     const plugin = read(`${javaDir}/${LOCAL_PLUGIN_CLASS}.java`);
     const definitions = read(LOCAL_PLUGIN_TS);
     if (plugin !== null && definitions !== null) {
@@ -286,7 +339,10 @@ export function checkAndroid(root) {
       }
       const body =
         definitions.match(/export interface VelmoraPlugin\s*\{([\s\S]*?)\n\}/)?.[1] ?? '';
-      const called = [...body.matchAll(/^\s*(\w+)\s*\(/gm)].map((m) => m[1]);
+      // addListener is Capacitor's own; its events are checked below.
+      const called = [...body.matchAll(/^\s*(\w+)\s*\(/gm)]
+        .map((m) => m[1])
+        .filter((method) => method !== 'addListener');
       const exposed = new Set(
         [
           ...plugin.matchAll(
@@ -303,7 +359,18 @@ export function checkAndroid(root) {
           );
         }
       }
+      for (const [, event] of body.matchAll(/addListener\(\s*eventName:\s*'([^']+)'/g)) {
+        if (!plugin.includes(`"${event}"`)) {
+          problems.push(
+            `${LOCAL_PLUGIN_TS} listens to "${event}", which ${LOCAL_PLUGIN_CLASS}.java never sends`,
+          );
+        }
+      }
     }
+    if (plugin !== null)
+      problems.push(
+        ...checkScanReceiver(plugin, read(`${javaDir}/${SCAN_RECEIVER_CLASS}.java`), config),
+      );
   }
 
   return problems;

@@ -21,6 +21,9 @@ const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
 const PATHS = 'android/app/src/main/res/xml/file_paths.xml';
 const NETWORK = 'android/app/src/main/res/xml/network_security_config.xml';
 const ACTIVITY = 'android/app/src/main/java/cz/velmora/client/MainActivity.java';
+const DOWNLOAD = 'android/app/src/main/java/cz/velmora/client/PackageDownload.java';
+const PLUGIN = 'android/app/src/main/java/cz/velmora/client/VelmoraPlugin.java';
+const RECEIVER = 'android/app/src/main/java/cz/velmora/client/ScanBroadcastReceiver.java';
 
 const copies: string[] = [];
 
@@ -243,6 +246,25 @@ describe('check-android', () => {
       ],
     },
     {
+      what: 'a plain class of the plugin that reaches into the bridge',
+      change: (dir) =>
+        edit(dir, DOWNLOAD, (text) =>
+          text.replace(
+            'import java.io.Closeable;',
+            'import com.getcapacitor.PluginCall;\nimport java.io.Closeable;',
+          ),
+        ),
+      problems: [`${DOWNLOAD} uses bridge types; only VelmoraPlugin may`],
+    },
+    {
+      what: 'a plain class of the plugin in another package',
+      change: (dir) =>
+        edit(dir, DOWNLOAD, (text) =>
+          text.replace('package cz.velmora.client;', 'package cz.velmora.other;'),
+        ),
+      problems: [`${DOWNLOAD} is not in package cz.velmora.client`],
+    },
+    {
       what: 'the local plugin not registered',
       change: (dir) =>
         edit(dir, ACTIVITY, (text) => text.replace('registerPlugin(VelmoraPlugin.class);', '')),
@@ -259,6 +281,49 @@ describe('check-android', () => {
         ),
       problems: [
         'src/platform/velmora-plugin.ts declares shareFile, which VelmoraPlugin.java has no @PluginMethod for',
+      ],
+    },
+    {
+      what: 'an event listened to in TypeScript that the plugin never sends',
+      change: (dir) =>
+        edit(dir, PLUGIN, (text) => text.replace('SCAN_EVENT = "scanRead"', 'SCAN_EVENT = "scan"')),
+      problems: [
+        'src/platform/velmora-plugin.ts listens to "scanRead", which VelmoraPlugin.java never sends',
+      ],
+    },
+    {
+      what: 'the scan receiver registered for good instead of while in the foreground',
+      change: (dir) =>
+        edit(dir, PLUGIN, (text) =>
+          text
+            .replace(/(handleOnResume\(\) \{)[^}]*\}/, '$1}')
+            .replace(/(handleOnPause\(\) \{)[^}]*\}/, '$1}')
+            .replace(
+              'scanReceiver = new ScanBroadcastReceiver(action, this::notifyScanRead);',
+              '$&\n        getContext().registerReceiver(scanReceiver, null);',
+            ),
+        ),
+      problems: [
+        'VelmoraPlugin.java does not register the scan receiver in handleOnResume',
+        'VelmoraPlugin.java does not unregister the scan receiver in handleOnPause',
+        'VelmoraPlugin.java registers a receiver outside ScanBroadcastReceiver',
+      ],
+    },
+    {
+      what: 'a scan receiver that other apps cannot reach, an action not from the config, a malformed action',
+      change: (dir) => {
+        edit(dir, RECEIVER, (text) => text.replace('RECEIVER_EXPORTED', 'RECEIVER_NOT_EXPORTED'));
+        edit(dir, PLUGIN, (text) =>
+          text.replace(/getConfig\(\)\.getString\("scanIntentAction", ([^)]*)\)/, '$1'),
+        );
+        edit(dir, 'capacitor.config.ts', (text) =>
+          text.replace("'cz.velmora.client.SCAN'", "'cz.velmora.client SCAN'"),
+        );
+      },
+      problems: [
+        'ScanBroadcastReceiver.java does not register itself as exported (the scanner service is another app)',
+        'VelmoraPlugin.java does not read the scanIntentAction setting',
+        'capacitor.config.ts: scanIntentAction "cz.velmora.client SCAN" is not an intent action name',
       ],
     },
   ])('reports $what', ({ change, problems }) => {

@@ -3,13 +3,32 @@
 const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const LINE_LENGTH = 76;
 
-/** Encodes bytes; with line breaks, wraps every 76 characters as MIME does. */
-export function encodeBase64(bytes: Uint8Array, lineBreaks = false): string {
-  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
-  if (!lineBreaks || text.length <= LINE_LENGTH) return text;
-  const lines: string[] = [];
-  for (let i = 0; i < text.length; i += LINE_LENGTH) lines.push(text.slice(i, i + LINE_LENGTH));
-  return lines.join('\r\n');
+// Bytes encoded per step: a whole number of 76-character lines, so no padding or line is split.
+const GROUP_BYTES = 57 * 1024;
+
+/**
+ * Encodes bytes into ASCII bytes, ready to go out as a text message; with line breaks, wraps
+ * every 76 characters as MIME does. Encoded piece by piece straight into the result, so a reply
+ * costs its own size once, not again as a string and a copy of it.
+ */
+export function encodeBase64(bytes: Uint8Array, lineBreaks = false): Buffer {
+  const source = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const chars = Math.ceil(source.length / 3) * 4;
+  const breaks = lineBreaks && chars > 0 ? Math.ceil(chars / LINE_LENGTH) - 1 : 0;
+  const out = Buffer.allocUnsafe(chars + 2 * breaks);
+  let at = 0;
+  for (let from = 0; from < source.length; from += GROUP_BYTES) {
+    const text = source.subarray(from, from + GROUP_BYTES).toString('base64');
+    if (!lineBreaks) {
+      at += out.write(text, at, 'latin1');
+      continue;
+    }
+    for (let i = 0; i < text.length; i += LINE_LENGTH) {
+      if (at > 0) at += out.write('\r\n', at, 'latin1');
+      at += out.write(text.slice(i, i + LINE_LENGTH), at, 'latin1');
+    }
+  }
+  return out;
 }
 
 /**

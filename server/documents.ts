@@ -21,6 +21,19 @@ function hasControlChar(text: string): boolean {
   return false;
 }
 
+// Characters no XML 1.0 document can hold, not even as a reference: a name with one would make
+// the client refuse the whole list reply, and the other documents of the code with it.
+const NOT_XML =
+  /[\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** A name for the log: quoted, with every control and non-character written as an escape. */
+export function shownName(name: string): string {
+  return JSON.stringify(name).replace(
+    /[\u007F-\u009F\uFFFE\uFFFF]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`,
+  );
+}
+
 /**
  * Whether a text can name one entry directly inside a folder: not empty, no separator of either
  * kind, no NUL, and not starting with "." (which rules out "." and ".." and keeps hidden files
@@ -126,10 +139,11 @@ export class DocumentStore {
     const names: string[] = [];
     for (const bytes of raw) {
       const name = bytes.toString('utf8');
-      const shown = JSON.stringify(name);
+      const shown = shownName(name);
       if (!Buffer.from(name, 'utf8').equals(bytes)) skipped.push(`${shown}: name is not UTF-8`);
       else if (!isPlainName(name)) skipped.push(`${shown}: hidden or holds a backslash`);
       else if (hasControlChar(name)) skipped.push(`${shown}: control character in name`);
+      else if (NOT_XML.test(name)) skipped.push(`${shown}: character XML cannot carry`);
       else names.push(name);
     }
     names.sort();
@@ -138,7 +152,7 @@ export class DocumentStore {
         await this.checkFile(path.join(this.root, code, name));
         paths.push(this.present(code, name));
       } catch (err) {
-        skipped.push(`${JSON.stringify(name)}: ${(err as Error).message}`);
+        skipped.push(`${shownName(name)}: ${(err as Error).message}`);
       }
     }
     return { paths, skipped, known: true };

@@ -57,6 +57,9 @@ describe('command line', () => {
     ['a port out of range', ['--port', '70000'], /--port must be a port number/],
     ['a port that is not a number', ['--http-port', 'abc'], /--http-port must be a port number/],
     ['a zero message limit', ['--max-message-mb', '0'], /--max-message-mb must be/],
+    ['a zero unsent bound', ['--max-unsent-mb', '0'], /--max-unsent-mb must be/],
+    ['a stall time that is no number', ['--stall-seconds', 'soon'], /--stall-seconds must be/],
+    ['a fraction of an upload', ['--max-uploads', '1.5'], /--max-uploads must be a whole/],
     ['a missing document folder', ['--docs', '/nonexistent/velmora'], /document folder .* cannot/],
     ['an unknown option', ['--bogus'], /Unknown option '--bogus'/],
   ])('refuses %s with a clear message', async (_name, args, message) => {

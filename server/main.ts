@@ -3,7 +3,10 @@ import { parseArgs } from 'node:util';
 import {
   DEFAULT_DOCS_DIR,
   DEFAULT_MAX_MESSAGE_MB,
+  DEFAULT_MAX_UNSENT_MB,
+  DEFAULT_MAX_UPLOADS,
   DEFAULT_PHOTOS_DIR,
+  DEFAULT_STALL_SECONDS,
   isLoopbackHost,
   startServer,
 } from './server';
@@ -24,6 +27,9 @@ Usage: npx tsx server/main.ts [options]
   --windows-prefix P    drive and folder for --windows-paths (default ${DEFAULT_WINDOWS_PREFIX})
   --line-breaks         wrap Base64 content at 76 characters
   --max-message-mb N    largest incoming message in MiB (default ${DEFAULT_MAX_MESSAGE_MB})
+  --max-unsent-mb N     unsent replies in MiB past which a client's requests wait (default ${DEFAULT_MAX_UNSENT_MB})
+  --stall-seconds N     drop a client over that bound that takes nothing for N s (default ${DEFAULT_STALL_SECONDS})
+  --max-uploads N       photo uploads handled at once (default ${DEFAULT_MAX_UPLOADS})
   --allow-origin O      also accept sessions from web pages of origin O (repeatable; * for any)
   --quiet               no log
   -h, --help            this text
@@ -33,6 +39,16 @@ function port(value: string | undefined, fallback: number, name: string): number
   if (value === undefined) return fallback;
   const n = Number(value);
   if (!/^\d+$/.test(value) || n > 65535) throw new Error(`${name} must be a port number 0-65535`);
+  return n;
+}
+
+/** A number option within (0, max]; `whole` asks for an integer. */
+function amount(value: string | undefined, name: string, max: number, whole = false) {
+  if (value === undefined) return undefined;
+  const n = Number(value);
+  if (!(n > 0 && n <= max) || (whole && !Number.isInteger(n))) {
+    throw new Error(`${name} must be a${whole ? ' whole' : ''} number above 0 and at most ${max}`);
+  }
   return n;
 }
 
@@ -49,6 +65,9 @@ async function main(): Promise<void> {
       'windows-prefix': { type: 'string' },
       'line-breaks': { type: 'boolean' },
       'max-message-mb': { type: 'string' },
+      'max-unsent-mb': { type: 'string' },
+      'stall-seconds': { type: 'string' },
+      'max-uploads': { type: 'string' },
       'allow-origin': { type: 'string', multiple: true },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
@@ -60,11 +79,7 @@ async function main(): Promise<void> {
     process.stdout.write(HELP);
     return;
   }
-  const maxMessageMb =
-    values['max-message-mb'] === undefined ? undefined : Number(values['max-message-mb']);
-  if (maxMessageMb !== undefined && !(maxMessageMb > 0 && maxMessageMb <= 1024)) {
-    throw new Error('--max-message-mb must be a number above 0 and at most 1024');
-  }
+  const maxMessageMb = amount(values['max-message-mb'], '--max-message-mb', 1024);
   const host = values.host ?? '127.0.0.1';
 
   const server: RunningServer = await startServer({
@@ -78,6 +93,9 @@ async function main(): Promise<void> {
     windowsPrefix: values['windows-prefix'],
     lineBreaks: values['line-breaks'],
     maxMessageMb,
+    maxUnsentMb: amount(values['max-unsent-mb'], '--max-unsent-mb', 4096),
+    stallSeconds: amount(values['stall-seconds'], '--stall-seconds', 86_400),
+    maxUploads: amount(values['max-uploads'], '--max-uploads', 64, true),
     allowedOrigins: values['allow-origin'],
     quiet: values.quiet,
   });

@@ -167,6 +167,27 @@ describe('documents over the session (POSIX paths)', () => {
     ]);
   });
 
+  it('leaves out names XML cannot carry, logs them escaped, and lists the rest', async () => {
+    const dir = doc('C400');
+    await mkdir(dir);
+    const names = ['a.pdf', 'non\uFFFEchar.pdf', 'non\uFFFFchar.pdf', 'z.pdf'];
+    for (const name of names) await writeFile(path.join(dir, name), 'x');
+    // A lone surrogate as the bytes a careless encoder writes for it.
+    const lone = Buffer.concat([Buffer.from(`${dir}/lone-`), Buffer.from([0xed, 0xa0, 0x80])]);
+    await writeFile(Buffer.concat([lone, Buffer.from('.pdf')]), 'x');
+    const before = f.log.length;
+
+    const reply = await client.request(searchRequest('C400'));
+
+    expect(listedPaths(reply)).toEqual([path.join(dir, 'a.pdf'), path.join(dir, 'z.pdf')]);
+    expect(reply).not.toMatch(/[\uFFFE\uFFFF\uFFFD]/);
+    const skipped = f.log.slice(before).filter((l) => l.includes('not listed'));
+    expect(skipped.join('\n')).toContain('"non\\uFFFEchar.pdf": character XML cannot carry');
+    expect(skipped.join('\n')).toContain('"non\\uFFFFchar.pdf": character XML cannot carry');
+    expect(skipped.some((l) => l.includes('lone-') && l.includes('not UTF-8'))).toBe(true);
+    expect(skipped.every((l) => !/[\uFFFE\uFFFF]/.test(l))).toBe(true);
+  });
+
   it('never writes a Base64 body to the log', () => {
     expect(f.log.every((l) => l.length < 600)).toBe(true);
   });
@@ -381,6 +402,15 @@ describe('who may open a session', () => {
     ['other LAN address', 'http://192.168.1.6:8080', '192.168.1.5:9000', false],
     ['rebound host name', 'http://evil.example:8080', 'evil.example:9000', false],
     ['opaque origin', 'null', '127.0.0.1:9000', false],
+    ['loopback range beyond 127.0.0.1', 'http://127.8.9.10:8080', '127.0.0.1:9000', true],
+    ['short IPv4 form of loopback', 'http://127.1:8080', '127.0.0.1:9000', true],
+    ['IPv4-mapped loopback', 'http://[::ffff:127.0.0.1]', '127.0.0.1:9000', true],
+    ['name under localhost', 'http://app.localhost:3000', '127.0.0.1:9000', true],
+    ['name that starts with "127."', 'http://127.evil.example', '127.0.0.1:9000', false],
+    ['name that embeds a loopback address', 'http://127.0.0.1.nip.io', '127.0.0.1:9000', false],
+    ['name ending in localhost', 'http://evillocalhost', '127.0.0.1:9000', false],
+    ['localhost as a sub-domain', 'http://localhost.evil.example', '127.0.0.1:9000', false],
+    ['IPv6 other than ::1', 'http://[::2]', '[::1]:9000', false],
   ])('%s', (_name, origin, host, allowed) => {
     expect(originAllowed(origin, host)).toBe(allowed);
   });

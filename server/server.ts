@@ -1,20 +1,25 @@
+// The document server: options, the listening sockets, who may open a session, and shutdown.
+// Each session's own work is in session.ts, what each request gets in dispatch.ts.
 import { mkdir } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server } from 'node:http';
-import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { WebSocket, WebSocketServer } from 'ws';
-import type { RawData } from 'ws';
-import { encodeBase64 } from './base64';
+import { WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
+import type { Services } from './dispatch';
 import { DocumentStore, isInside } from './documents';
+import { isLoopbackHost, originAllowed } from './origin';
 import { PhotoStore } from './photos';
-import { parseRequest, RequestError } from './requests';
-import type { Request } from './requests';
+import { serveClient } from './session';
+import type { SessionLimits } from './session';
+import { Slots } from './slots';
 import { createStaticHandler } from './static';
-import { escapeText } from './xml';
+
+export { listReply } from './dispatch';
+export { isLoopbackHost, originAllowed } from './origin';
 
 export interface ServerOptions {
   /** Folder with one sub-folder per code; default: the bundled samples. */
@@ -39,6 +44,12 @@ export interface ServerOptions {
   maxMessageMb?: number;
   /** Extra page origins allowed to open a session ("*" for any). */
   allowedOrigins?: string[];
+  /** Unsent reply MiB per client past which its requests are not read; default 64. */
+  maxUnsentMb?: number;
+  /** Seconds a client over that bound may take no reply data before it is dropped; default 60. */
+  stallSeconds?: number;
+  /** Photo uploads (large messages) handled at once over all clients; default 2. */
+  maxUploads?: number;
   /** Receives one line per event; default: timestamped lines on standard output. */
   logger?: (line: string) => void;
   /** No log at all (overrides `logger`). */
@@ -60,55 +71,9 @@ export interface RunningServer {
 export const DEFAULT_DOCS_DIR = fileURLToPath(new URL('./samples/', import.meta.url));
 export const DEFAULT_PHOTOS_DIR = path.join(tmpdir(), 'velmora-server', 'photos');
 export const DEFAULT_MAX_MESSAGE_MB = 150;
-
-const LIST_HEAD = '<?xml version="1.0" encoding="UTF-8"?><root>';
-// A reply needs the literal "<KompletniCesta>" to be taken as a list at all; outside any row it
-// lists nothing, so the client shows an empty list instead of treating the reply as content.
-const EMPTY_LIST = `${LIST_HEAD}<KompletniCesta></KompletniCesta></root>`;
-
-// Requests of one client are answered in order, one at a time; past this many waiting, we stop
-// reading from that client until it catches up, so a flood costs memory of a few messages only.
-const QUEUE_HIGH = 16;
-const QUEUE_LOW = 4;
-
-export function listReply(paths: string[]): string {
-  if (paths.length === 0) return EMPTY_LIST;
-  const rows = paths.map((p) => `<row><KompletniCesta>${escapeText(p)}</KompletniCesta></row>`);
-  return `${LIST_HEAD}${rows.join('')}</root>`;
-}
-
-export function isLoopbackHost(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127\./.test(host);
-}
-
-/**
- * Browsers let any web page open a WebSocket to any address, so a page from elsewhere could read
- * documents through a browser on this machine. Sessions without an Origin (the Android app's
- * native socket, command-line tools) are let in, and so are pages from this machine and pages
- * from the very IP address the session is made to (the client served by our own HTTP server on
- * the LAN). An IP literal is required there, because a host name can be rebound to our address.
- */
-export function originAllowed(
-  origin: string | undefined,
-  hostHeader: string | undefined,
-  allowed: readonly string[] = [],
-): boolean {
-  if (origin === undefined) return true;
-  if (allowed.includes('*') || allowed.includes(origin)) return true;
-  let originHost: string;
-  try {
-    originHost = new URL(origin).hostname.replace(/^\[|\]$/g, '');
-  } catch {
-    return false;
-  }
-  if (isLoopbackHost(originHost) || originHost.endsWith('.localhost')) return true;
-  if (hostHeader === undefined || isIP(originHost) === 0) return false;
-  try {
-    return new URL(`http://${hostHeader}`).hostname.replace(/^\[|\]$/g, '') === originHost;
-  } catch {
-    return false;
-  }
-}
+export const DEFAULT_MAX_UNSENT_MB = 64;
+export const DEFAULT_STALL_SECONDS = 60;
+export const DEFAULT_MAX_UPLOADS = 2;
 
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -130,27 +95,15 @@ function closeServer(server: Server): Promise<void> {
   });
 }
 
-function rawText(data: RawData): Buffer {
-  if (Array.isArray(data)) return Buffer.concat(data);
-  return Buffer.isBuffer(data) ? data : Buffer.from(data);
-}
-
 function rejectUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
-function describe(request: Request): string {
-  switch (request.kind) {
-    case 'search':
-      return `search code=${JSON.stringify(request.code)} id=${JSON.stringify(request.id)}`;
-    case 'content':
-      return `content path=${JSON.stringify(request.path)}`;
-    case 'photo':
-      return (
-        `photo code=${JSON.stringify(request.code)} name=${JSON.stringify(request.fileName)} ` +
-        `base64=${request.base64.length} chars id=${JSON.stringify(request.id)}`
-      );
+function positive(name: string, value: number): number {
+  if (!(value > 0) || !Number.isFinite(value)) {
+    throw new Error(`${name} must be a positive number, not ${value}`);
   }
+  return value;
 }
 
 function consoleLogger(line: string): void {
@@ -161,9 +114,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const log = options.quiet ? () => {} : (options.logger ?? consoleLogger);
   const host = options.host ?? '127.0.0.1';
   const maxMessageMb = options.maxMessageMb ?? DEFAULT_MAX_MESSAGE_MB;
-  if (!(maxMessageMb > 0) || !Number.isFinite(maxMessageMb)) {
-    throw new Error(`maxMessageMb must be a positive number, not ${maxMessageMb}`);
-  }
+  positive('maxMessageMb', maxMessageMb);
+  const limits: SessionLimits = {
+    maxUnsentBytes: positive('maxUnsentMb', options.maxUnsentMb ?? DEFAULT_MAX_UNSENT_MB) * 2 ** 20,
+    stallMs: positive('stallSeconds', options.stallSeconds ?? DEFAULT_STALL_SECONDS) * 1000,
+    uploads: new Slots(
+      Math.ceil(positive('maxUploads', options.maxUploads ?? DEFAULT_MAX_UPLOADS)),
+    ),
+  };
   const lineBreaks = options.lineBreaks ?? false;
   const allowedOrigins = options.allowedOrigins ?? [];
 
@@ -177,7 +135,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   if (isInside(store.root, photosDir)) {
     log(`WARNING: the photo folder ${photosDir} lies inside the document folder`);
   }
-  const photos = new PhotoStore(photosDir);
+  const services: Services = { store, photos: new PhotoStore(photosDir), lineBreaks };
   const staticHandler = options.staticDir
     ? await createStaticHandler(options.staticDir, log)
     : undefined;
@@ -208,95 +166,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const tag = `[#${++clientSeq} ${req.socket.remoteAddress}:${req.socket.remotePort}]`;
     const say = (line: string) => log(`${tag} ${line}`);
     say(`connected${req.headers.origin ? ` from page ${req.headers.origin}` : ''}`);
-
-    let chain: Promise<void> = Promise.resolve();
-    let waiting = 0;
-    let paused = false;
-
-    const send = (text: string): Promise<boolean> =>
-      new Promise((resolve) => {
-        if (ws.readyState !== WebSocket.OPEN) return resolve(false);
-        // The callback comes once the data is handed to the socket: waiting for it keeps at most
-        // one reply per client in memory.
-        ws.send(text, (err) => resolve(!err));
-      });
-
-    const handle = async (text: string): Promise<void> => {
-      let request: Request;
-      try {
-        request = parseRequest(text);
-      } catch (err) {
-        if (!(err instanceof RequestError)) throw err;
-        say(`ignored message of ${Buffer.byteLength(text)} B: ${err.message}`);
-        return;
-      }
-      say(`request ${describe(request)}`);
-      switch (request.kind) {
-        case 'search': {
-          let reply = EMPTY_LIST;
-          try {
-            const list = await store.list(request.code);
-            for (const reason of list.skipped) say(`not listed: ${reason}`);
-            reply = listReply(list.paths);
-            const note = list.known ? '' : ' (no folder for this code)';
-            say(`reply list of ${list.paths.length} documents, ${reply.length} chars${note}`);
-          } catch (err) {
-            say(`reply empty list: ${(err as Error).message}`);
-          }
-          if (!(await send(reply))) say('reply not delivered: client gone');
-          return;
-        }
-        case 'content': {
-          let bytes: Buffer;
-          let file: string;
-          try {
-            ({ bytes, file } = await store.read(request.path));
-          } catch (err) {
-            say(`no reply: ${(err as Error).message}`);
-            return;
-          }
-          const body = encodeBase64(bytes, lineBreaks);
-          say(
-            `reply content of ${JSON.stringify(file)}: ${bytes.length} B as ${body.length} chars`,
-          );
-          if (!(await send(body))) say('reply not delivered: client gone');
-          return;
-        }
-        case 'photo': {
-          try {
-            const saved = await photos.save(request.code, request.fileName, request.base64);
-            say(`stored photo ${JSON.stringify(saved.file)}: ${saved.size} B (no reply)`);
-          } catch (err) {
-            say(`photo not stored: ${(err as Error).message}`);
-          }
-          return;
-        }
-      }
-    };
-
-    ws.on('message', (data: RawData, isBinary: boolean) => {
-      const bytes = rawText(data);
-      if (isBinary) {
-        say(`ignored binary message of ${bytes.length} B`);
-        return;
-      }
-      const text = bytes.toString('utf8');
-      waiting++;
-      if (waiting >= QUEUE_HIGH && !paused) {
-        paused = true;
-        ws.pause();
-      }
-      const step = chain
-        .then(() => handle(text))
-        .catch((err: unknown) => say(`internal error: ${(err as Error).message}`))
-        .finally(() => {
-          waiting--;
-          if (paused && waiting <= QUEUE_LOW) {
-            paused = false;
-            ws.resume();
-          }
-        });
-      chain = step;
+    serveClient(ws, req.socket, services, limits, say, (step) => {
       work.add(step);
       void step.then(() => work.delete(step));
     });

@@ -3,7 +3,6 @@ import './admin/admin.css';
 import { Capacitor } from '@capacitor/core';
 import { mimeTypeOf } from './documents/kinds.ts';
 import { androidPlatform } from './platform/android.ts';
-import { webPlatform } from './platform/web.ts';
 import type { Platform } from './platform/types.ts';
 import { appRoutes } from './routes.ts';
 import { Navigator } from './ui/navigator.ts';
@@ -26,11 +25,22 @@ export class MainApp {
   }
 }
 
-export function main(): void {
-  const root = document.getElementById('app');
-  if (!root) throw new Error('The page has no #app element');
-  const platform = Capacitor.isNativePlatform() ? androidPlatform() : webPlatform(mimeTypeOf);
-  new MainApp(platform).build(root);
+/**
+ * The device's platform. The Android build (`vite build --mode android`) leaves the
+ * browser's platform out, and with it the browser scanner's WebAssembly decoder, which the
+ * native scanner makes dead weight there; the browser build loads it as a chunk of its own.
+ */
+async function devicePlatform(): Promise<Platform> {
+  if (import.meta.env.MODE !== 'android' && !Capacitor.isNativePlatform()) {
+    return (await import('./platform/web.ts')).webPlatform(mimeTypeOf);
+  }
+  return androidPlatform();
 }
 
-main();
+export async function main(): Promise<void> {
+  const root = document.getElementById('app');
+  if (!root) throw new Error('The page has no #app element');
+  new MainApp(await devicePlatform()).build(root);
+}
+
+void main();

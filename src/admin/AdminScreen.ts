@@ -3,7 +3,8 @@ import { CodedError, describeError } from '../errors.ts';
 import { saveBase64Document } from '../documents/save.ts';
 import { openWithIntent, openWithSystemOpener, viewerFor } from '../documents/viewer.ts';
 import type { CameraPicker, Platform, ScanOptions } from '../platform/types.ts';
-import { cleanBase64, encodeBase64 } from '../protocol/base64.ts';
+import { encodeBase64 } from '../protocol/base64.ts';
+import { cleanBase64 } from '../protocol/base64Cleaning.ts';
 import { LIST_MARKER, parseListReply } from '../protocol/listReply.ts';
 import { afterLastSlash, displayName, extensionOf, normalizePath } from '../protocol/paths.ts';
 import { uuidV4 } from '../protocol/uuid.ts';
@@ -16,6 +17,7 @@ import {
   type SnackBarAction,
 } from '../ui/state.ts';
 import { _showCustomDialog } from '../update/CustomDialog.ts';
+import { attachHardwareScanners } from './hardware-scan.ts';
 import { ServerSession } from './session.ts';
 import { DEFAULT_VIEW, type AdminView, type AdminViewActions } from './view.ts';
 
@@ -75,6 +77,7 @@ export class _AdminScreenState extends State {
   _isLoading = false;
   _showPhotoHint = false;
   _errorMessage: string | null = null;
+  #detachScanners = () => {};
 
   constructor(readonly widget: AdminScreen) {
     super();
@@ -85,8 +88,8 @@ export class _AdminScreenState extends State {
     return this.widget.platform;
   }
 
-  #log(line: string): void {
-    this.platform.log(line);
+  #log(line: string, appended?: string): void {
+    this.platform.log(line, appended);
   }
 
   #tell(text: string, action?: SnackBarAction): void {
@@ -110,9 +113,14 @@ export class _AdminScreenState extends State {
   override initState(): void {
     this._initWebSocket();
     void this._loadSavedFiles();
+    this.#detachScanners = attachHardwareScanners(this.platform.hardwareScanners, {
+      isTop: () => this.context.navigator.top === this,
+      take: (code) => void this._takeHardwareCode(code),
+    });
   }
 
   override dispose(): void {
+    this.#detachScanners();
     this._channel?.close();
   }
 
@@ -159,7 +167,7 @@ export class _AdminScreenState extends State {
             this.#log(`Přijato: <binary message, ${data.binary} bytes>`);
             return;
           }
-          this.#log(`Přijato: ${data}`);
+          this.#log('Přijato: ', data);
           void this._handleWebSocketResponse(data);
         },
         error: (text) => {
@@ -197,7 +205,7 @@ export class _AdminScreenState extends State {
   _sendDataAsXML(code: string): void {
     const request = buildSearchRequest(uuidV4(), code);
     this.#send(request);
-    this.#log(`Odesláno: ${request}`);
+    this.#log('Odesláno: ', request);
   }
 
   _sendPhotoRequest(base64: string, path: string): void {
@@ -205,7 +213,7 @@ export class _AdminScreenState extends State {
     if (!code) return;
     const request = buildPhotoRequest(uuidV4(), code, afterLastSlash(path), base64);
     this.#send(request);
-    this.#log(`Sent: ${request}`);
+    this.#log('Sent: ', request);
   }
 
   _sendNextRequest(path: string): void {
@@ -215,12 +223,12 @@ export class _AdminScreenState extends State {
       this._isLoading = true;
     });
     this.#send(request);
-    this.#log(`Sent: ${request}`);
+    this.#log('Sent: ', request);
   }
 
   _validateBase64(text: string): string {
     const { cleaned, result } = cleanBase64(text);
-    this.#log(`Cleaned Base64 Data: ${cleaned}`);
+    this.#log('Cleaned Base64 Data: ', cleaned);
     if (!result) {
       this.#log('Base64 data contains invalid characters.');
       return '';
@@ -241,7 +249,7 @@ export class _AdminScreenState extends State {
         }
         const path = row.paths[0]!;
         paths.push(path);
-        this.#log(`KompletniCesta: ${path}`);
+        this.#log('KompletniCesta: ', path);
       }
       if (this.disposed) throw new Error('the screen has been closed');
       void this._sendAllRequests(paths);
@@ -308,7 +316,7 @@ export class _AdminScreenState extends State {
       this.#endBusy();
       return;
     }
-    this.#log(`Base64 Data for ${name}: ${base64}`);
+    this.#log(`Base64 Data for ${name}: `, base64);
     await this._saveBase64DataImmediately(name, base64);
   }
 
@@ -391,11 +399,20 @@ export class _AdminScreenState extends State {
     });
   }
 
-  async _startScanner(): Promise<void> {
+  _startScanner(): Promise<void> {
+    return this.#scan(() => this.platform.scanner.scan(SCAN_OPTIONS));
+  }
+
+  /** A code from a hardware scanner: the steps of a successful Scan, as if the camera read it. */
+  _takeHardwareCode(code: string): Promise<void> {
+    return this.#scan(() => Promise.resolve({ content: code }));
+  }
+
+  async #scan(read: () => Promise<{ content: string }>): Promise<void> {
     void this._removeAllFiles();
     let content: string;
     try {
-      ({ content } = await this.platform.scanner.scan(SCAN_OPTIONS));
+      ({ content } = await read());
     } catch {
       // A refused camera or a failed scanner ends like a scan without a code.
       this.setState();
@@ -410,6 +427,7 @@ export class _AdminScreenState extends State {
     });
     this._sendDataAsXML(content);
     this._scannedCode = content;
+    this.platform.haptics.vibrate();
   }
 
   async _openCamera(): Promise<void> {
@@ -420,7 +438,7 @@ export class _AdminScreenState extends State {
         this._showPhotoHint = true;
       });
       const base64 = encodeBase64(await this.platform.files.read(path));
-      this.#log(`Base64 obrázek: ${base64}`);
+      this.#log('Base64 obrázek: ', base64);
       this._sendPhotoRequest(base64, path);
     } catch (error) {
       this.#log(`Chyba při otevření kamery: ${describeError(error)}`);

@@ -265,11 +265,7 @@ function menuPanel(input: AdminViewInput): TemplateResult {
             controller.text = (event.target as HTMLInputElement).value;
           }}
           @keydown=${(event: KeyboardEvent) => {
-            // Enter is "Uložit QR Kód", also from a hand-held scanner in keyboard mode,
-            // which ends each code with Enter.
-            if (event.key !== 'Enter' || event.isComposing) return;
-            event.preventDefault();
-            actions.saveCode();
+            if (event.key === 'Enter') actions.saveCode();
           }}
         />
         <label for=${id}>Zadejte QR Kód</label>

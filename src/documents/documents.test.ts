@@ -263,6 +263,22 @@ describe('log lines of each ending', () => {
     expect(state._isLoading).toBe(false);
   });
 
+  it('a document longer than a log line: its lines are cut, the file is whole', async () => {
+    const { platform, state } = mainScreen();
+    const content = bytes(30_000);
+    const text = b64(content); // 40,000 characters
+    const lined = text.replace(/.{76}/g, '$&\r\n');
+    const after = request(state, platform, path);
+    await state._handleWebSocketResponse(lined);
+    const cut = (line: string) => `${line.slice(0, 4000)}… (${line.length - 4000} more characters)`;
+    expect(after().slice(0, 3)).toEqual([
+      cut(`Cleaned Base64 Data: ${text}`),
+      cut(`Base64 Data for ${name}: ${text}`),
+      'File extension: .pdf',
+    ]);
+    expectBytes(platform.files.files.get(target), content);
+  });
+
   it('an overwrite replaces the older, longer copy whole', async () => {
     const { platform, state } = mainScreen();
     platform.files.files.set(target, bytes(5000, 9));

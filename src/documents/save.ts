@@ -50,7 +50,7 @@ export async function saveBase64Document(
     const target = `${DOWNLOAD_FOLDER}/${fileName}`;
     if (await host.files.exists(target))
       host.log(`File ${fileName} already exists. Overwriting...`);
-    await host.files.write(target, bytes);
+    await host.files.write(target, bytes, base64);
     host.log(`File saved to ${target}`);
     opening = true;
     await host.openFile(target);

@@ -6,7 +6,7 @@ import type { Downloader } from './types.ts';
 import type { VelmoraPlugin } from './velmora-plugin.ts';
 
 export function androidDownloader(plugin: Pick<VelmoraPlugin, 'download'>): Downloader {
-  // One download at a time per target, as in update/download.ts: what runs on the complete
+  // One download at a time per target, as in download/download.ts: what runs on the complete
   // file runs before any other download to it may start.
   const inTurn = queuePerKey();
   return {

@@ -148,6 +148,32 @@ describe('androidFiles.write: chunked, and complete or not at all under the real
     expect(digest(disk.files.get(`${DOWNLOAD}/a.bin`))).toBe(digest(pattern(size)));
   });
 
+  it('sends slices of the Base64 text it is given, not the bytes encoded again', async () => {
+    const { disk, files } = setUp();
+    const content = pattern(WRITE_CHUNK_BYTES * 2 + 2);
+    const base64 = Buffer.from(content).toString('base64');
+    // Bytes of the same length that differ: what lands on the disk shows which was sent.
+    await files.write(`${DOWNLOAD}/a.pdf`, new Uint8Array(content.length), base64);
+    expect(digest(disk.files.get(`${DOWNLOAD}/a.pdf`))).toBe(digest(content));
+    const chars = (WRITE_CHUNK_BYTES / 3) * 4;
+    expect(
+      disk.calls
+        .filter((call) => call.method !== 'rename')
+        .map((call) => (call.args[0] as { data: string }).data),
+    ).toEqual([base64.slice(0, chars), base64.slice(chars, 2 * chars), base64.slice(2 * chars)]);
+  });
+
+  it('refuses Base64 of another length than the bytes, writing nothing', async () => {
+    const { disk, files } = setUp();
+    disk.put(`${DOWNLOAD}/a.pdf`, pattern(5));
+    await expect(files.write(`${DOWNLOAD}/a.pdf`, pattern(4), 'QUJD')).rejects.toThrow(
+      '4 characters of Base64 cannot hold 4 bytes',
+    );
+    expect(disk.recorded.argsOf('writeFile')).toEqual([]);
+    expect([...disk.files.keys()]).toEqual([`${DOWNLOAD}/a.pdf`]);
+    expect(disk.files.get(`${DOWNLOAD}/a.pdf`)).toEqual(pattern(5));
+  });
+
   it('creates missing folders on the way', async () => {
     const { disk, files } = setUp();
     await files.write('/storage/emulated/0/Velmora/sub/a.pdf', pattern(4));
@@ -231,6 +257,25 @@ describe('androidFiles.read', () => {
       },
       { method: 'readFile', args: [{ path: uri, offset: READ_CHUNK_BYTES * 2, length: 1000 }] },
     ]);
+  });
+
+  it("takes the plugin's Base64 with line breaks, and fails clearly on other text", async () => {
+    const disk = new FakeDisk();
+    let damage = (data: string) => data.replace(/.{76}/g, '$&\n');
+    const plugin = disk.plugin;
+    const files = androidFiles({
+      stat: (options) => plugin.stat(options),
+      readFile: async (options) => {
+        const { data } = await plugin.readFile(options);
+        return { data: damage(data as string) };
+      },
+    } as typeof plugin);
+    disk.put(`${DOWNLOAD}/a.pdf`, pattern(1000));
+    expect(digest(await files.read(`${DOWNLOAD}/a.pdf`))).toBe(digest(pattern(1000)));
+    damage = (data) => `${data.slice(0, 8)}-${data.slice(9)}`;
+    await expect(files.read(`${DOWNLOAD}/a.pdf`)).rejects.toThrow(
+      `Reading ${DOWNLOAD}/a.pdf gave no Base64`,
+    );
   });
 
   it('reads an empty file without a read call (a ranged read past the end fails natively)', async () => {

@@ -4,8 +4,12 @@
 // document of tens of MB in one call runs the WebView out of memory. So content goes in
 // chunks: each a multiple of 3 bytes, which makes each chunk's Base64 whole 4-character
 // groups with no padding, so the plugin can decode every call on its own and append.
+// When the caller already holds the content as Base64, the chunks are slices of that
+// text: encoding 30 MB again in JavaScript costs about a second on a phone.
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { errorCode } from '../errors.ts';
+import { decodeBase64, encodeBase64 } from '../protocol/base64.ts';
+import { cleanBase64 } from '../protocol/base64Cleaning.ts';
 import { fileUri } from './android-bridge.ts';
 import { queuePerKey } from './turns.ts';
 import type { FileSystem, FileWriter } from './types.ts';
@@ -32,20 +36,11 @@ export interface AndroidFilesOptions {
   readChunkBytes?: number;
 }
 
-export function encodeBase64(bytes: Uint8Array): string {
-  let binary = '';
-  // Bounded slices: a spread of millions of arguments overflows the call stack.
-  for (let start = 0; start < bytes.length; start += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
-  }
-  return btoa(binary);
-}
-
-export function decodeBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+/** The bytes of a ranged read; white space and missing padding are taken as `atob` takes them. */
+function decodeRead(path: string, data: string): Uint8Array {
+  const { result } = cleanBase64(data);
+  if (result === '' && data.trim() !== '') throw new Error(`Reading ${path} gave no Base64`);
+  return decodeBase64(result);
 }
 
 /** Where a whole-file write goes until it is complete: a hidden file beside the target. */
@@ -67,20 +62,33 @@ export function androidFiles(fs: FilesystemCalls, options: AndroidFilesOptions =
   // Two writes of one path at once would share its part file.
   const inTurn = queuePerKey();
 
-  async function append(uri: string, bytes: Uint8Array): Promise<void> {
-    for (let start = 0; start < bytes.length; start += writeChunk) {
-      await fs.appendFile({
-        path: uri,
-        data: encodeBase64(bytes.subarray(start, start + writeChunk)),
-      });
+  /** The content as the plugin takes it: Base64 in chunks of `writeChunk` bytes. */
+  function* chunks(bytes: Uint8Array, base64?: string): Generator<string> {
+    if (base64 === undefined) {
+      for (let start = 0; start < bytes.length; start += writeChunk) {
+        yield encodeBase64(bytes.subarray(start, start + writeChunk));
+      }
+      return;
+    }
+    if (base64.length !== Math.ceil(bytes.length / 3) * 4) {
+      throw new Error(`${base64.length} characters of Base64 cannot hold ${bytes.length} bytes`);
+    }
+    const chars = (writeChunk / 3) * 4;
+    for (let start = 0; start < base64.length; start += chars) {
+      yield base64.slice(start, start + chars);
     }
   }
 
-  /** Creates or empties the file, then appends the bytes. */
-  async function writeAll(uri: string, bytes: Uint8Array): Promise<void> {
-    const first = bytes.subarray(0, writeChunk);
-    await fs.writeFile({ path: uri, data: encodeBase64(first), recursive: true });
-    await append(uri, bytes.subarray(first.length));
+  async function append(uri: string, pieces: Iterable<string>): Promise<void> {
+    for (const piece of pieces) await fs.appendFile({ path: uri, data: piece });
+  }
+
+  /** Creates or empties the file, then appends the rest. */
+  async function writeAll(uri: string, bytes: Uint8Array, base64?: string): Promise<void> {
+    const pieces = chunks(bytes, base64);
+    const first = pieces.next();
+    await fs.writeFile({ path: uri, data: first.done ? '' : first.value, recursive: true });
+    await append(uri, pieces);
   }
 
   async function deleteIfThere(uri: string): Promise<void> {
@@ -112,7 +120,7 @@ export function androidFiles(fs: FilesystemCalls, options: AndroidFilesOptions =
         const length = Math.min(readChunk, info.size - offset);
         const { data } = await fs.readFile({ path: uri, offset, length });
         if (typeof data !== 'string') throw new Error(`Reading ${path} gave no text`);
-        const piece = decodeBase64(data);
+        const piece = decodeRead(path, data);
         // The file shrank since stat: what was there is the content.
         if (piece.length === 0) return bytes.slice(0, offset);
         if (piece.length > length) throw new Error(`Reading ${path} gave more than was asked for`);
@@ -122,14 +130,14 @@ export function androidFiles(fs: FilesystemCalls, options: AndroidFilesOptions =
       return bytes;
     },
 
-    async write(path, bytes) {
+    async write(path, bytes, base64) {
       const uri = fileUri(path);
       const part = fileUri(partPath(path));
       return inTurn(path, async () => {
         // The real name only ever holds a complete file: the content goes into the part
         // file, which replaces the target when its last chunk is in.
         try {
-          await writeAll(part, bytes);
+          await writeAll(part, bytes, base64);
           await fs.rename({ from: part, to: uri });
         } catch (error) {
           try {
@@ -144,14 +152,14 @@ export function androidFiles(fs: FilesystemCalls, options: AndroidFilesOptions =
 
     async openWriter(path): Promise<FileWriter> {
       // Streamed straight into the real name, as the interface says: the caller deletes
-      // the file when a stream breaks off (see update/download.ts).
+      // the file when a stream breaks off (see download/download.ts).
       const uri = fileUri(path);
       await fs.writeFile({ path: uri, data: '', recursive: true });
       let closed = false;
       return {
         async write(piece) {
           if (closed) throw new Error(`The writer of ${path} is closed`);
-          await append(uri, piece);
+          await append(uri, chunks(piece));
         },
         async close() {
           closed = true;

@@ -1,4 +1,5 @@
 // In-memory stand-ins for the device, for fast Node tests of the state classes.
+import { boundedLog } from './log.ts';
 import { CachedPreferenceStore, type PreferenceBackend } from './preferences.ts';
 import type {
   AppShell,
@@ -9,6 +10,8 @@ import type {
   FileOpener,
   FileSystem,
   FileWriter,
+  HardwareScanners,
+  Haptics,
   Intents,
   OpenResult,
   PermissionKind,
@@ -160,6 +163,34 @@ export class FakeScanner implements BarcodeScanner {
   }
 }
 
+/** Hardware scanners that read what the test hands them. */
+export class FakeHardwareScanners implements HardwareScanners {
+  #listeners = new Set<(code: string) => void>();
+
+  get listening(): number {
+    return this.#listeners.size;
+  }
+
+  listen(onCode: (code: string) => void): () => void {
+    const listener = (code: string) => onCode(code);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** A code read by a scanner, handed to every screen listening. */
+  read(code: string): void {
+    for (const listener of [...this.#listeners]) listener(code);
+  }
+}
+
+export class FakeHaptics implements Haptics {
+  vibrations = 0;
+
+  vibrate(): void {
+    this.vibrations++;
+  }
+}
+
 export class FakeCamera implements CameraPicker {
   readonly requests: Array<{ rearCamera: boolean; fullMetadata: boolean }> = [];
   next: string | null | Error = null;
@@ -209,6 +240,8 @@ export interface FakePlatform extends Platform {
   intents: RecordingIntents;
   externalStorage: FakeExternalStorage;
   scanner: FakeScanner;
+  hardwareScanners: FakeHardwareScanners;
+  haptics: FakeHaptics;
   camera: FakeCamera;
   app: FakeAppShell;
 }
@@ -229,7 +262,7 @@ export function fakePlatform(
   } = {},
 ): FakePlatform {
   const lines: string[] = [];
-  const log = (line: string) => lines.push(line);
+  const log = boundedLog((line) => lines.push(line));
   const preferenceBackend = new MemoryPreferenceBackend(options.preferences);
   return {
     lines,
@@ -244,6 +277,8 @@ export function fakePlatform(
     externalStorage: new FakeExternalStorage(),
     downloader: options.downloader ?? noDownloads,
     scanner: new FakeScanner(),
+    hardwareScanners: new FakeHardwareScanners(),
+    haptics: new FakeHaptics(),
     camera: new FakeCamera(),
     app: new FakeAppShell(),
   };

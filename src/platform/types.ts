@@ -1,6 +1,7 @@
 // The platform layer: one interface per device need. Everything above this folder
 // reaches the device only through a `Platform` object, so state classes run in Node
 // with fakes and the web and Android builds differ only in what main.ts wires in.
+import type { LogSink } from './log.ts';
 
 /** A loaded preference store: reads are immediate, writes change memory at once. */
 export interface Preferences {
@@ -30,8 +31,12 @@ export interface Permissions {
 export interface FileSystem {
   exists(path: string): Promise<boolean>;
   read(path: string): Promise<Uint8Array>;
-  /** Creates the file (and missing parent folders) or replaces its whole content. */
-  write(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Creates the file (and missing parent folders) or replaces its whole content. A caller
+   * that holds the content as standard Base64 too passes it as `base64` (the strict
+   * encoding of `bytes`), for a device that moves bytes as Base64 anyway.
+   */
+  write(path: string, bytes: Uint8Array, base64?: string): Promise<void>;
   /** Streamed writing, for downloads: the file is created or emptied by `openWriter`. */
   openWriter(path: string): Promise<FileWriter>;
   delete(path: string): Promise<void>;
@@ -89,10 +94,11 @@ export interface HttpResponse {
 }
 
 export interface HttpClient {
-  get(url: string): Promise<HttpResponse>;
+  /** `signal` abandons the request, and the body of its response. */
+  get(url: string, signal?: AbortSignal): Promise<HttpResponse>;
 }
 
-/** Downloads a URL into a file, following the update rules (see update/download.ts). */
+/** Downloads a URL into a file, following the update rules (see download/download.ts). */
 export interface Downloader {
   /**
    * Resolves once the whole package is in `targetPath`. `whenComplete` runs with the
@@ -117,6 +123,17 @@ export interface BarcodeScanner {
   scan(options: ScanOptions): Promise<{ content: string }>;
 }
 
+/** Scanners other than the camera one: keyboard-mode (USB, Bluetooth) and built-in ones. */
+export interface HardwareScanners {
+  /** Hands each code read to `onCode` until the returned function is called. */
+  listen(onCode: (code: string) => void): () => void;
+}
+
+export interface Haptics {
+  /** A short vibration; nothing where the device has none. Never fails. */
+  vibrate(): void;
+}
+
 export interface CameraPicker {
   /** The photo file's path, or null when the worker cancelled. */
   takePhoto(options: { rearCamera: boolean; fullMetadata: boolean }): Promise<string | null>;
@@ -133,7 +150,8 @@ export interface AppShell {
 export type WebSocketFactory = (url: string) => WebSocket;
 
 export interface Platform {
-  log(line: string): void;
+  /** The console log; long lines are cut (see log.ts). */
+  log: LogSink;
   preferences: PreferenceStore;
   permissions: Permissions;
   openWebSocket: WebSocketFactory;
@@ -143,6 +161,8 @@ export interface Platform {
   externalStorage: ExternalStorage;
   downloader: Downloader;
   scanner: BarcodeScanner;
+  hardwareScanners: HardwareScanners;
+  haptics: Haptics;
   camera: CameraPicker;
   app: AppShell;
 }

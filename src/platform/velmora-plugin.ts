@@ -1,6 +1,6 @@
 // The app's own native plugin (android/app/src/main/java/cz/velmora/client/VelmoraPlugin.java):
 // the device needs that no maintained plugin covers. Android only; there is no web version.
-import { registerPlugin } from '@capacitor/core';
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 
 /**
  * Capacitor's permission state texts. The special accesses (all files, installing
@@ -30,6 +30,11 @@ export interface DownloadOptions {
   path: string;
 }
 
+/** One read of the device's built-in scanner, as its scanner service broadcast it. */
+export interface ScanReadEvent {
+  code: string;
+}
+
 export interface VelmoraPlugin {
   /** Whether the app holds all-files access (always granted before Android 11). */
   checkAllFilesAccess(): Promise<AccessResult>;
@@ -43,6 +48,11 @@ export interface VelmoraPlugin {
   launchView(options: LaunchViewOptions): Promise<void>;
   /** Streams the address into the file; resolves once the whole body is written. */
   download(options: DownloadOptions): Promise<void>;
+  /** Each read of the built-in scanner while the app is in the foreground. */
+  addListener(
+    eventName: 'scanRead',
+    listener: (event: ScanReadEvent) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 export const Velmora = registerPlugin<VelmoraPlugin>('Velmora');

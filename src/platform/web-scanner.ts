@@ -17,8 +17,20 @@ const READER_OPTIONS: ReaderOptions = {
   tryHarder: true,
 };
 
-// Frames larger than this on their long side are scaled down before decoding.
+// Bar codes beside a bright area (glare, a white label) defeat the thresholds the decoder
+// derives from whole rows; inside the finder box there is little else, and a fixed middle
+// threshold ignores the bright area altogether.
+const LINEAR_OPTIONS: ReaderOptions = {
+  ...READER_OPTIONS,
+  formats: ['AllLinear'],
+  binarizer: 'FixedThreshold',
+};
+
+// Whole frames larger than this on their long side are scaled down before decoding.
 const MAX_FRAME_EDGE = 1280;
+
+// The camera is asked for at least this much; it may give less.
+const WANTED_SIZE = { width: { ideal: 1280 }, height: { ideal: 720 } };
 
 // One object, so that preparing again with it is a no-op while the module is cached.
 const ZXING_OVERRIDES = {
@@ -48,17 +60,82 @@ async function loadReader(): Promise<ZXingReader> {
   return zxing;
 }
 
-async function decode(image: ImageData): Promise<string | null> {
+async function decode(image: ImageData, options: ReaderOptions): Promise<string | null> {
   const zxing = await loadReader();
   let results;
   try {
-    results = await zxing.readBarcodes(image, READER_OPTIONS);
+    results = await zxing.readBarcodes(image, options);
   } catch (error) {
     zxing.purgeZXingModule();
     throw new Error(`The code reader could not be started: ${String(error)}`, { cause: error });
   }
   const found = results.find((result) => result.isValid && result.text !== '');
   return found ? found.text : null;
+}
+
+/** A rectangle of the camera picture, in its own pixels. */
+export interface Area {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The part of the picture that the finder box shows, for a video drawn with
+ * `object-fit: cover` into `view` (both rectangles in page pixels); null when none shows.
+ */
+export function finderArea(
+  picture: { width: number; height: number },
+  view: { left: number; top: number; width: number; height: number },
+  finder: { left: number; top: number; width: number; height: number },
+): Area | null {
+  const scale = Math.max(view.width / picture.width, view.height / picture.height);
+  if (!(scale > 0) || finder.width <= 0 || finder.height <= 0) return null;
+  const left = view.left + (view.width - picture.width * scale) / 2;
+  const top = view.top + (view.height - picture.height * scale) / 2;
+  const x = Math.max(0, Math.floor((finder.left - left) / scale));
+  const y = Math.max(0, Math.floor((finder.top - top) / scale));
+  const width = Math.min(picture.width, Math.ceil((finder.left + finder.width - left) / scale)) - x;
+  const height =
+    Math.min(picture.height, Math.ceil((finder.top + finder.height - top) / scale)) - y;
+  return width > 0 && height > 0 ? { x, y, width, height } : null;
+}
+
+/**
+ * Reads one camera frame: the framed middle at full resolution first (all codes, then
+ * linear codes harder), then the whole picture.
+ */
+export async function decodeFrame(
+  source: CanvasImageSource,
+  picture: { width: number; height: number },
+  framed: Area | null,
+  context: CanvasRenderingContext2D,
+): Promise<string | null> {
+  const canvas = context.canvas;
+  if (framed) {
+    canvas.width = framed.width;
+    canvas.height = framed.height;
+    context.drawImage(
+      source,
+      framed.x,
+      framed.y,
+      framed.width,
+      framed.height,
+      0,
+      0,
+      framed.width,
+      framed.height,
+    );
+    const middle = context.getImageData(0, 0, framed.width, framed.height);
+    const text = (await decode(middle, READER_OPTIONS)) ?? (await decode(middle, LINEAR_OPTIONS));
+    if (text !== null) return text;
+  }
+  const scale = Math.min(1, MAX_FRAME_EDGE / Math.max(picture.width, picture.height));
+  canvas.width = Math.round(picture.width * scale);
+  canvas.height = Math.round(picture.height * scale);
+  context.drawImage(source, 0, 0, canvas.width, canvas.height);
+  return decode(context.getImageData(0, 0, canvas.width, canvas.height), READER_OPTIONS);
 }
 
 interface TorchCapabilities extends MediaTrackCapabilities {
@@ -208,10 +285,10 @@ class ScanSession {
         (device) => device.kind === 'videoinput',
       );
       const camera = cameras[index];
-      if (camera?.deviceId) return { deviceId: { exact: camera.deviceId } };
+      if (camera?.deviceId) return { deviceId: { exact: camera.deviceId }, ...WANTED_SIZE };
     }
     // Index -1: the default camera, which for scanning means the rear one where there is one.
-    return { facingMode: { ideal: 'environment' } };
+    return { facingMode: { ideal: 'environment' }, ...WANTED_SIZE };
   }
 
   async #setUpTrack(track: MediaStreamTrack): Promise<void> {
@@ -246,16 +323,19 @@ class ScanSession {
     const canvas = document.createElement('canvas');
     const context = canvas.getContext('2d', { willReadFrequently: true });
     if (!context) throw new Error('This browser cannot read camera frames');
+    const finder = this.#dialog.querySelector<HTMLElement>('.finder')!;
     // One frame at a time: the next is taken only after the previous one is decoded.
     const step = async (): Promise<void> => {
       if (this.#done) return;
       const { videoWidth: width, videoHeight: height } = video;
       if (width > 0 && height > 0) {
-        const scale = Math.min(1, MAX_FRAME_EDGE / Math.max(width, height));
-        canvas.width = Math.round(width * scale);
-        canvas.height = Math.round(height * scale);
-        context.drawImage(video, 0, 0, canvas.width, canvas.height);
-        const text = await decode(context.getImageData(0, 0, canvas.width, canvas.height));
+        const picture = { width, height };
+        const framed = finderArea(
+          picture,
+          video.getBoundingClientRect(),
+          finder.getBoundingClientRect(),
+        );
+        const text = await decodeFrame(video, picture, framed, context);
         if (text !== null) {
           this.#settle({ content: text });
           return;

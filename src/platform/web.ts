@@ -1,4 +1,6 @@
 import { capacitorPreferenceBackend } from './capacitor-preferences.ts';
+import { keyboardScanners } from './hardware-scanners.ts';
+import { webHaptics } from './haptics.ts';
 import { consoleLog } from './log.ts';
 import { CachedPreferenceStore } from './preferences.ts';
 import type { Platform } from './types.ts';
@@ -13,8 +15,8 @@ import {
   type MimeTypeOf,
 } from './web-opener.ts';
 import { WebBarcodeScanner } from './web-scanner.ts';
-import { PackageDownloader } from '../update/download.ts';
-import { FetchHttp } from '../update/fetch-http.ts';
+import { PackageDownloader } from './download/download.ts';
+import { FetchHttp } from './download/fetch-http.ts';
 
 /**
  * The platform of the browser build: the demo and the end-to-end tests. The app tells it
@@ -34,6 +36,8 @@ export function webPlatform(mimeTypeOf: MimeTypeOf): Platform {
     externalStorage: new WebExternalStorage(),
     downloader: new PackageDownloader({ http: new FetchHttp(), files }),
     scanner: new WebBarcodeScanner(),
+    hardwareScanners: keyboardScanners(),
+    haptics: webHaptics,
     camera: new WebCameraPicker(files),
     app: new WebAppShell(),
   };

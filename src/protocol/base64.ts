@@ -1,333 +1,58 @@
-// Base64 for document content and photos: cleaning, strict decoding, encoding.
+// Base64 of RFC 4648 (standard alphabet, "=" padding): strict decoding and encoding.
 //
-// Texts here run to 40 MB, so every function works in bulk: first the engine's own
-// Base64 codecs wherever their answer can be trusted or checked; else native scans
-// (regular expressions, `indexOf`, `TextEncoder.encodeInto`, `copyWithin`, `TextDecoder`)
-// and typed arrays walked one 32-bit word at a time, never a string built character by
-// character.
-
-/** The white space that `_validateBase64` removes as a regex class. */
-const WS_CLASS =
-  '\\t\\n\\v\\f\\r \\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
-const WS_RUNS = new RegExp('[' + WS_CLASS + ']+', 'g');
-/** The Latin-1 members, looked for one by one with `indexOf` (a memchr-like scan). */
-const WS_LATIN1 = ['\n', '\r', ' ', '\t', '\v', '\f', '\u00A0'];
-/** The others: a one-byte string cannot hold them, and V8 fails this test on it at once. */
-const WS_WIDE = /[\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]/;
-/** Anything outside "A"–"Z", "a"–"z", "0"–"9", "+", "/", "=". */
-const NOT_ALPHABET = /[^A-Za-z0-9+/=]/;
+// Texts here run to 40 MB, so both directions work in bulk: the engine's own codecs
+// wherever their answer can be trusted or checked, else table codecs over typed arrays
+// walked one 32-bit word at a time, never a string built character by character.
 
 const TEXT_ENCODER = new TextEncoder();
 const TEXT_DECODER = new TextDecoder();
 
-/** Byte classes: 0 = alphabet or "=", 1 = ASCII white space, 2 = anything else. */
-const WS = 1;
-const OTHER = 2;
-const BYTE_CLASS = new Uint8Array(256).fill(OTHER);
-for (const c of [0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20]) BYTE_CLASS[c] = WS;
-for (const ch of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=') {
-  BYTE_CLASS[ch.charCodeAt(0)] = 0;
-}
-/** The classes of the two bytes of a 16-bit unit, OR-ed (the same in either byte order). */
-const PAIR_CLASS = new Uint8Array(65536);
-for (let p = 0; p < 65536; p++) PAIR_CLASS[p] = BYTE_CLASS[p & 0xff] | BYTE_CLASS[p >> 8];
-
-function hasBase64Whitespace(text: string): boolean {
-  for (const ch of WS_LATIN1) if (text.indexOf(ch) !== -1) return true;
-  return WS_WIDE.test(text);
-}
-
-/**
- * Removes exactly: tab, LF, VT, FF, CR, space, U+00A0, U+1680, U+2000–U+200A, U+2028,
- * U+2029, U+202F, U+205F, U+3000, U+FEFF. Nothing else (U+0085 and U+180E stay).
- * A text without any of them is returned as it is.
- */
-export function removeBase64Whitespace(text: string): string {
-  if (!hasBase64Whitespace(text)) return text;
-  const proven = cleanNative(text);
-  if (proven !== null) return remember(proven).cleaned;
-  return compactAscii(text, false)?.cleaned ?? text.replace(WS_RUNS, '');
-}
-
-/**
- * White-space removal in bulk for an all-ASCII text (the usual Base64 text; anything
- * else gives null and goes to the regular expression): one native copy into bytes, a
- * walk over 32-bit words that stops only at words holding white space, the runs between
- * white space moved down with `copyWithin`, one native decode back to a string.
- * With `check` the walk classifies every word and also tells whether what remains is
- * all alphabet, so that `cleanBase64` needs no second pass over 40 MB.
- */
-function compactAscii(text: string, check: boolean): { cleaned: string; alphabet: boolean } | null {
-  const n = text.length;
-  const b = new Uint8Array(n);
-  const { read, written } = TEXT_ENCODER.encodeInto(text, b);
-  if (read !== n || written !== n) return null; // not all ASCII
-  const nw = n >>> 2;
-  const words = new Uint32Array(b.buffer, 0, nw);
-  let kept = 0; // bytes kept so far, at the start of b
-  let run = 0; // start of the run of kept bytes not yet moved
-  let seen = 0; // OR of the classes seen
-  const cut = (p: number): void => {
-    // b[p] is white space: move the run before it down and start a new one after it.
-    if (p > run) {
-      if (kept !== run) b.copyWithin(kept, run, p);
-      kept += p - run;
-    }
-    run = p + 1;
-  };
-  for (let w = 0; w < nw; w++) {
-    const x = words[w];
-    let c: number;
-    if (check) {
-      c = PAIR_CLASS[x & 0xffff] | PAIR_CLASS[x >>> 16];
-      seen |= c;
-      if ((c & WS) === 0) continue;
-    } else if (((x - 0x21212121) & ~x & 0x80808080) === 0) {
-      continue; // no byte <= 0x20 (all bytes are ASCII), so no white space
-    }
-    for (let p = w << 2, e = p + 4; p < e; p++) if (BYTE_CLASS[b[p]] === WS) cut(p);
-  }
-  for (let p = nw << 2; p < n; p++) {
-    seen |= BYTE_CLASS[b[p]];
-    if (BYTE_CLASS[b[p]] === WS) cut(p);
-  }
-  cut(n);
-  const cleaned = kept === n ? text : TEXT_DECODER.decode(b.subarray(0, kept));
-  return { cleaned, alphabet: (seen & OTHER) === 0 };
-}
-
-/** True iff `cleaned` is non-empty and holds only A–Z a–z 0–9 + / = ("=" anywhere). */
-export function isBase64Alphabet(cleaned: string): boolean {
-  if (proven !== null && cleaned === proven.cleaned) return true;
-  return cleaned.length > 0 && !NOT_ALPHABET.test(cleaned);
-}
-
-/** Appends 4 − (length mod 4) "=" when the length is not a multiple of 4 (1, 2 or 3). */
-export function padBase64(cleaned: string): string {
-  // The very string whose bytes are kept, so that decodeBase64 finds them.
-  if (proven !== null && cleaned === proven.cleaned) return proven.result;
-  return padBase64Plain(cleaned);
-}
-
-/**
- * The pure part of `_validateBase64`: `cleaned` is the text with white space
- * removed (the app logs it as "Cleaned Base64 Data: " + cleaned); `result` is '' when
- * `cleaned` is empty or holds a character outside the alphabet (the app then logs
- * "Base64 data contains invalid characters."), else `cleaned` padded to a multiple of 4.
- * A remainder of 1 gets "===", which `decodeBase64` refuses later.
- *
- * The usual text goes by the engine's codecs, and `decodeBase64(result)` right after
- * (in the same job) then finds its bytes already decoded.
- */
-export function cleanBase64(text: string): { cleaned: string; result: string } {
-  const native = cleanNative(text);
-  if (native !== null) {
-    const { cleaned, result } = remember(native);
-    return { cleaned, result };
-  }
-  return cleanBase64Portable(text);
-}
-
-/**
- * `cleanBase64` without the engine's codecs, for any text (exported for tests and
- * benchmarks): the same as the three functions in a row, in one pass when it is ASCII.
- */
-export function cleanBase64Portable(text: string): { cleaned: string; result: string } {
-  const fused = compactAscii(text, true);
-  if (fused !== null) {
-    const { cleaned, alphabet } = fused;
-    return { cleaned, result: alphabet && cleaned.length > 0 ? padBase64Plain(cleaned) : '' };
-  }
-  const cleaned = text.replace(WS_RUNS, '');
-  const alphabet = cleaned.length > 0 && !NOT_ALPHABET.test(cleaned);
-  return { cleaned, result: alphabet ? padBase64Plain(cleaned) : '' };
-}
-
-function padBase64Plain(cleaned: string): string {
-  const r = cleaned.length % 4;
-  return r === 0 ? cleaned : cleaned + '='.repeat(4 - r);
-}
-
-// ---------------------------------------------------------------------------------------
-// Cleaning with the engine's own codecs.
-//
-// The usual text is Base64 broken into lines by ASCII white space, with "=" only as final
-// padding and zero pad bits. The engine's forgiving decoder (`Uint8Array.fromBase64`, or
-// `atob` beside Node's `Buffer`) skips exactly that white space (tab, LF, FF, CR, space)
-// and refuses anything else; encoding its bytes again gives the cleaned text, padded, in
-// native passes only. Whatever it refuses goes to the portable road above, which decides.
-
 /** Node's `Buffer`, the part used here; looked up on `globalThis`, as browsers have none. */
-interface NodeBuffer {
+export interface NodeBuffer {
   readonly buffer: ArrayBufferLike;
   readonly byteOffset: number;
   write(text: string, offset: number, length: number, encoding: 'latin1' | 'base64'): number;
   toString(encoding: 'base64', start?: number, end?: number): string;
 }
-interface NodeBufferClass {
+export interface NodeBufferClass {
   allocUnsafeSlow(size: number): NodeBuffer;
   from(buffer: ArrayBufferLike, byteOffset: number, length: number): NodeBuffer;
 }
 
-function nodeBuffer(): NodeBufferClass | undefined {
+export function nodeBuffer(): NodeBufferClass | undefined {
   return (globalThis as { Buffer?: NodeBufferClass }).Buffer;
 }
 
-/** What the native road proved about a text: its cleaned and padded forms, and its bytes. */
-interface Proven {
-  cleaned: string;
-  result: string;
-  bytes: Uint8Array;
-}
+// ---------------------------------------------------------------------------------------
+// Bytes decoded elsewhere. Whoever has just decoded a text on its own road (the cleaning
+// proves a text by decoding it) hands the bytes over here, and the strict decoding of that
+// very string that follows in the same job takes them instead of decoding 40 MB again.
 
-/**
- * The last text proven, until its bytes are taken or the current job ends: the alphabet
- * check, the padding and the decoding that follow on the same text need no second pass
- * over tens of MB. A one-entry memo; it only ever answers for the very same string.
- */
-let proven: Proven | null = null;
+let known: { text: string; bytes: Uint8Array } | null = null;
 
-function remember(p: Proven): Proven {
-  proven = p;
+/** `bytes` are the strict decoding of `text`: `decodeBase64(text)` gives them once, in this job. */
+export function knowDecoded(text: string, bytes: Uint8Array): void {
+  const entry = { text, bytes };
+  known = entry;
   queueMicrotask(() => {
-    if (proven === p) proven = null;
+    if (known === entry) known = null;
   });
-  return p;
 }
 
-/** The bytes of `text` if it is the result just proven (each time once), else null. */
-function takeProven(text: string): Uint8Array | null {
-  if (proven === null || text !== proven.result) return null;
-  const { bytes } = proven;
-  proven = null;
+/** Drops bytes handed over and never asked for, so that they need not outlive the job. */
+export function forgetDecoded(): void {
+  known = null;
+}
+
+function takeKnown(text: string): Uint8Array | null {
+  if (known === null || text !== known.text) return null;
+  const { bytes } = known;
+  known = null;
   return bytes;
 }
 
-/** The white space the forgiving decoders skip: tab, LF, FF, CR, space. */
-function isAsciiSpace(c: number): boolean {
-  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09 || c === 0x0c;
-}
-
-/**
- * `cleanBase64` by the engine's codecs, or null when the text is anything but Base64
- * broken by ASCII white space with "=" only as final padding and zero pad bits (the
- * portable road then decides) or the engine has no such codecs.
- */
-function cleanNative(text: string): Proven | null {
-  proven = null; // an earlier text's bytes, never asked for, need not outlive this call
-  const loose = decodeForgiving(text);
-  if (loose === null || loose.bytes.length === 0) return null;
-  const { bytes, base64 } = loose;
-  // The final group as written: the last characters that are not white space.
-  let tail = '';
-  for (let i = text.length - 1; i >= 0 && tail.length < 4; i--) {
-    if (!isAsciiSpace(text.charCodeAt(i))) tail = text[i] + tail;
-  }
-  const rest = bytes.length % 3; // bytes of a final group that is not whole
-  const fill = tail.endsWith('==') ? 2 : tail.endsWith('=') ? 1 : 0;
-  if (rest === 0 ? fill !== 0 : fill !== 0 && fill !== 3 - rest) return null;
-  const group = rest === 0 ? 4 : rest + 1 + fill; // characters of the final group, "=" included
-  // The decoder drops non-zero pad bits, the encoder writes zero ones: the final group
-  // tells whether the text was canonical (the whole groups before it always are).
-  if (tail.slice(tail.length - group).padEnd(4, '=') !== base64.slice(-4)) return null;
-  const length = ((bytes.length - rest) / 3) * 4 + (rest === 0 ? 0 : rest + 1) + fill;
-  if (length < base64.length) return { cleaned: base64.slice(0, length), result: base64, bytes };
-  // Nothing to pad; and when nothing was removed either, the text itself is the answer.
-  const same = length === text.length ? text : base64;
-  return { cleaned: same, result: same, bytes };
-}
-
-/** Characters of text given to `atob` at a time (about; a chunk ends after a line break). */
-const ATOB_CHUNK = 1 << 16;
-
-/** A forgiving decoder's bytes, and their Base64 as the encoder writes it. */
-interface Forgiving {
-  bytes: Uint8Array;
-  base64: string;
-}
-
-/**
- * Forgiving Base64 decoding (ASCII white space skipped, final padding optional, pad bits
- * ignored, anything else refused) by the engine, with the bytes encoded again; null when
- * the text is refused or the engine has no native codec.
- */
-function decodeForgiving(text: string): Forgiving | null {
-  const fromBase64 = (Uint8Array as unknown as NativeBase64).fromBase64;
-  if (fromBase64 !== undefined) {
-    let bytes: Uint8Array;
-    try {
-      bytes = fromBase64(text);
-    } catch {
-      return null;
-    }
-    return { bytes, base64: encodeBase64(bytes) };
-  }
-  const Buffer = nodeBuffer();
-  if (Buffer === undefined || typeof globalThis.atob !== 'function') return null;
-  return decodeForgivingInChunks(text, Buffer);
-}
-
-function tryAtob(text: string): string | null {
-  try {
-    return atob(text);
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Node has no `Uint8Array.fromBase64`, but a native `atob`: its byte string goes into a
- * `Buffer`, one chunk of the text at a time so that no second copy of 40 MB is made.
- * An inner chunk must hold whole groups; one that does not (a line length that is not a
- * multiple of 4) is cut back to its last whole group and the next chunk starts there.
- */
-function decodeForgivingInChunks(text: string, Buffer: NodeBufferClass): Forgiving | null {
-  const n = text.length;
-  const out = Buffer.allocUnsafeSlow(Math.ceil(n / 4) * 3);
-  let o = 0;
-  let lf = -1; // the next LF at or after where it was last looked for; n when there is none
-  for (let s = 0; s < n;) {
-    let e = n;
-    if (n - s > ATOB_CHUNK) {
-      if (lf < s + ATOB_CHUNK) {
-        lf = text.indexOf('\n', s + ATOB_CHUNK);
-        if (lf === -1) lf = n;
-      }
-      e = lf < n && lf - s < 2 * ATOB_CHUNK ? lf + 1 : s + ATOB_CHUNK;
-    }
-    let binary = tryAtob(n === e - s ? text : text.slice(s, e));
-    if (e < n) {
-      if (binary === null) {
-        // A single character after the last whole group is refused: try once without it.
-        do e--;
-        while (e > s && isAsciiSpace(text.charCodeAt(e)));
-        if (e <= s) return null;
-        binary = tryAtob(text.slice(s, e));
-        if (binary === null) return null;
-      }
-      // Two or three characters after the last whole group: they start the next chunk.
-      const part = binary.length % 3;
-      for (let left = part === 0 ? 0 : part + 1; left > 0;) {
-        const c = text.charCodeAt(--e);
-        if (c === 0x3d) return null; // padding before the end: the portable road decides
-        if (!isAsciiSpace(c)) left--;
-      }
-      if (e <= s) return null;
-      if (part !== 0) binary = binary.slice(0, binary.length - part);
-    } else if (binary === null) return null;
-    if (out.write(binary, o, binary.length, 'latin1') !== binary.length) return null;
-    o += binary.length;
-    s = e;
-  }
-  return {
-    // A view: its buffer is sized for the text with its white space, a little longer.
-    bytes: new Uint8Array(out.buffer, out.byteOffset, o),
-    base64: out.toString('base64', 0, o),
-  };
-}
-
 // ---------------------------------------------------------------------------------------
-// Strict decoding and encoding (RFC 4648, standard alphabet, "=" padding).
+// Strict decoding and encoding.
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
@@ -357,7 +82,7 @@ for (let v = 0; v < 4096; v++) {
 }
 
 /** The engine's own codec (TC39 Uint8Array base64: Chromium has it, Node 20 does not). */
-interface NativeBase64 {
+export interface NativeBase64 {
   fromBase64?: (
     text: string,
     options?: { alphabet?: 'base64'; lastChunkHandling?: 'strict' | 'loose' },
@@ -410,13 +135,13 @@ function fail(text: string, fallback: string): never {
  *
  * Uses `Uint8Array.fromBase64` (strict last chunk) where the engine has it, else Node's
  * `Buffer` with its answer checked, else a table decoder into a preallocated array.
- * The result that `cleanBase64` has just proven is not decoded a second time.
+ * Bytes handed over by `knowDecoded` for this very text are given instead.
  */
 export function decodeBase64(text: string): Uint8Array {
   const n = text.length;
   if (n % 4 !== 0) fail(text, '');
-  const known = takeProven(text);
-  if (known !== null) return known;
+  const decoded = takeKnown(text);
+  if (decoded !== null) return decoded;
   const native = (Uint8Array as unknown as NativeBase64).fromBase64;
   if (native !== undefined) {
     // fromBase64 skips ASCII white space; strict Base64 has none.
@@ -521,11 +246,16 @@ export function decodeBase64Portable(text: string): Uint8Array {
 
 /**
  * Standard Base64 with "=" padding and no line breaks. Uses `bytes.toBase64()` where
- * the engine has it, else a table encoder into one byte array decoded once as ASCII.
+ * the engine has it, else Node's `Buffer`, else a table encoder into one byte array
+ * decoded once as ASCII.
  */
 export function encodeBase64(bytes: Uint8Array): string {
   const native = (bytes as unknown as NativeToBase64).toBase64;
   if (native !== undefined) return native.call(bytes);
+  const Buffer = nodeBuffer();
+  if (Buffer !== undefined) {
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64');
+  }
   return encodeBase64Portable(bytes);
 }
 

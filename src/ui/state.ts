@@ -3,6 +3,8 @@ import type { FrameScheduler } from './scheduler.ts';
 
 /** What a screen may ask of the navigator that shows it. */
 export interface ScreenStack {
+  /** The screen or dialog on top, the one the worker sees. */
+  readonly top: State | undefined;
   push(screen: Screen): State;
   /** Shows a modal dialog over the current screen. */
   showDialog(content: Screen): State;

@@ -8,7 +8,6 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { html, type TemplateResult } from 'lit';
-import { generate } from 'selfsigned';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform, RecordingOpener, settle, type FakePlatform } from '../platform/fakes.ts';
 import type { Downloader, FileWriter, OpenResult } from '../platform/types.ts';
@@ -16,9 +15,11 @@ import { headlessApp, until } from '../testing.ts';
 import { State, type BuildContext } from '../ui/state.ts';
 import { PACKAGE_PATH, packageUrl } from './config.ts';
 import { _showCustomDialog, CustomDialog, type _CustomDialogState } from './CustomDialog.ts';
-import { PackageDownloader } from './download.ts';
-import { NodeFiles } from './node-files.ts';
-import { NodeHttp } from './node-http.ts';
+import { PackageDownloader } from '../platform/download/download.ts';
+import { NodeFiles } from '../platform/download/node-files.ts';
+import { NodeHttp } from '../platform/download/node-http.ts';
+import { testAuthority } from '../platform/download/test-tls.ts';
+import { zipped } from '../platform/download/zip-fixture.ts';
 
 // ---------------------------------------------------------------- the view without a DOM
 
@@ -95,32 +96,15 @@ let caCert = '';
 let serverPem = { key: '', cert: '' };
 
 beforeAll(async () => {
-  const ca = await generate([{ name: 'commonName', value: 'Update dialog test CA' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    extensions: [
-      { name: 'basicConstraints', cA: true, critical: true },
-      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
-    ],
-  });
-  const leaf = await generate([{ name: 'commonName', value: 'update server' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    ca: { key: ca.private, cert: ca.cert },
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
-    ],
-  });
-  caCert = ca.cert;
-  serverPem = { key: leaf.private, cert: leaf.cert };
+  const authority = await testAuthority();
+  caCert = authority.caCert;
+  serverPem = await authority.issue({ type: 7, ip: '127.0.0.1' });
 });
 
 /** Position-dependent bytes, several pieces long, so a partial file shows in its size. */
-const PACKAGE = Buffer.alloc(512 * 1024);
-for (let i = 0; i < PACKAGE.length; i++) PACKAGE[i] = Math.imul(i, 2654435761) >>> 24;
+const CONTENT = Buffer.alloc(512 * 1024);
+for (let i = 0; i < CONTENT.length; i++) CONTENT[i] = Math.imul(i, 2654435761) >>> 24;
+const PACKAGE = zipped(CONTENT);
 
 const OLD_PACKAGE = Buffer.from('the package of an earlier download');
 
@@ -180,7 +164,7 @@ async function updateServer(replies: Reply[] = []): Promise<UpdateServer> {
       await reply.hold?.promise;
       res.writeHead(reply.status, { 'content-type': 'text/plain' }).end('not here');
     } else {
-      const half = PACKAGE.length / 2;
+      const half = Math.floor(PACKAGE.length / 2);
       res.writeHead(200, {
         'content-type': 'application/vnd.android.package-archive',
         'content-length': String(PACKAGE.length),

@@ -2,8 +2,8 @@
 
 import { mkdir, open, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute } from 'node:path';
-import { errorCode } from '../errors.ts';
-import type { FileSystem, FileWriter } from '../platform/types.ts';
+import { errorCode } from '../../errors.ts';
+import type { FileSystem, FileWriter } from '../types.ts';
 
 function absolute(path: string): string {
   if (!isAbsolute(path)) throw new Error(`Not an absolute path: "${path}"`);

@@ -4,20 +4,20 @@
 // certificate is verified by the HttpClient in the ordinary way. The body goes into the
 // file piece by piece (the package is tens of MB and the WebView's memory is not), and
 // a file that did not receive the whole body is deleted rather than left for the
-// installer to choke on.
+// installer to choke on. So is a body that ended early without the server telling:
+// the file must end like a whole ZIP archive. A server that goes silent fails the
+// download after a while, so that it cannot hold up every later one.
 
-import type {
-  Downloader,
-  FileSystem,
-  FileWriter,
-  HttpClient,
-  HttpResponse,
-} from '../platform/types.ts';
-import { queuePerKey } from '../platform/turns.ts';
-import { describeError } from '../errors.ts';
+import type { Downloader, FileSystem, FileWriter, HttpClient, HttpResponse } from '../types.ts';
+import { queuePerKey } from '../turns.ts';
+import { ZipTail } from './zip-check.ts';
+import { describeError } from '../../errors.ts';
 
 /** Redirects followed in a row; the next one is a failure. */
 export const MAX_REDIRECTS = 5;
+
+/** A download that receives nothing for this long fails; a slow one that keeps receiving does not. */
+export const IDLE_LIMIT_MS = 60_000;
 
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
@@ -57,15 +57,19 @@ async function release(response: HttpResponse): Promise<void> {
 export interface PackageDownloaderOptions {
   http: HttpClient;
   files: FileSystem;
+  /** Default `IDLE_LIMIT_MS`. */
+  idleLimitMs?: number;
 }
 
 export class PackageDownloader implements Downloader {
   private readonly http: HttpClient;
   private readonly files: FileSystem;
+  private readonly idleLimitMs: number;
 
   constructor(options: PackageDownloaderOptions) {
     this.http = options.http;
     this.files = options.files;
+    this.idleLimitMs = options.idleLimitMs ?? IDLE_LIMIT_MS;
   }
 
   /**
@@ -106,11 +110,24 @@ export class PackageDownloader implements Downloader {
   }
 
   private async request(url: string): Promise<HttpResponse> {
+    const abandon = new AbortController();
     try {
-      return await this.http.get(url);
+      return await this.withinIdleLimit(this.http.get(url, abandon.signal), () => abandon.abort());
     } catch (error) {
       throw failure(`Request to ${url} failed: ${describeError(error, DETAIL)}`, error);
     }
+  }
+
+  /** Waits for `step`, which must bring something within the idle limit; else `onIdle` runs. */
+  private withinIdleLimit<T>(step: Promise<T>, onIdle: () => void): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const idle = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        onIdle();
+        reject(new Error(`nothing received for ${this.idleLimitMs / 1000} s`));
+      }, this.idleLimitMs);
+    });
+    return Promise.race([step, idle]).finally(() => clearTimeout(timer));
   }
 
   private redirectTarget(location: string, from: URL): URL {
@@ -140,15 +157,17 @@ export class PackageDownloader implements Downloader {
 
     // Pulled by hand rather than with for-await, to tell receiving from writing failures.
     const pieces = response.body[Symbol.asyncIterator]();
+    const tail = new ZipTail();
     for (;;) {
       let next: IteratorResult<Uint8Array>;
       try {
-        next = await pieces.next();
+        next = await this.withinIdleLimit(pieces.next(), () => void release(response));
       } catch (error) {
         throw await this.abandon(writer, targetPath, 'Receiving the package failed', error);
       }
       if (next.done === true) break;
       if (next.value.byteLength === 0) continue;
+      tail.add(next.value);
       try {
         await writer.write(next.value);
       } catch (error) {
@@ -162,6 +181,10 @@ export class PackageDownloader implements Downloader {
     } catch (error) {
       // Close is where buffered bytes may meet a full disk: the file is not known to be whole.
       throw await this.abandon(writer, targetPath, 'Writing the package failed', error);
+    }
+    const problem = tail.problem();
+    if (problem !== null) {
+      throw await this.abandon(writer, targetPath, 'The package is incomplete', problem);
     }
   }
 

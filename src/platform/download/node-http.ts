@@ -3,7 +3,7 @@
 
 import { request } from 'node:https';
 import type { IncomingMessage } from 'node:http';
-import type { HttpClient, HttpResponse } from '../platform/types.ts';
+import type { HttpClient, HttpResponse } from '../types.ts';
 
 export interface NodeHttpOptions {
   /** Trusted certificate authorities instead of Node's bundled ones (a test CA). */
@@ -17,11 +17,11 @@ export class NodeHttp implements HttpClient {
     this.ca = options.ca;
   }
 
-  get(url: string): Promise<HttpResponse> {
+  get(url: string, signal?: AbortSignal): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
       // `agent: false`: one connection per request, so no socket outlives a test.
       // Verification stays on: `ca` only replaces the trusted roots.
-      const req = request(url, { method: 'GET', agent: false, ca: this.ca }, (res) => {
+      const req = request(url, { method: 'GET', agent: false, ca: this.ca, signal }, (res) => {
         resolve(toResponse(res));
       });
       req.on('error', (error) => reject(error));

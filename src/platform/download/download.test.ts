@@ -12,22 +12,18 @@ import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { generate } from 'selfsigned';
 import { Agent, fetch as undiciFetch, type RequestInit as UndiciRequestInit } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { FileSystem, FileWriter, HttpClient } from '../platform/types';
-import { PACKAGE_PATH, UPDATE_SERVER, packageUrl } from './config';
+import type { FileSystem, FileWriter, HttpClient } from '../types';
+import { PACKAGE_PATH, UPDATE_SERVER, packageUrl } from '../../update/config';
 import { PackageDownloader } from './download';
 import { FetchHttp } from './fetch-http';
 import { NodeFiles } from './node-files';
 import { NodeHttp } from './node-http';
+import { testAuthority, type Pem } from './test-tls';
+import { zipped } from './zip-fixture';
 
 // ---------------------------------------------------------------- certificates
-
-interface Pem {
-  key: string;
-  cert: string;
-}
 
 let caCert = '';
 /** Issued by the test CA for 127.0.0.1, the address the servers listen on. */
@@ -36,31 +32,10 @@ let localCert: Pem;
 let foreignCert: Pem;
 
 beforeAll(async () => {
-  const ca = await generate([{ name: 'commonName', value: 'Download test CA' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    extensions: [
-      { name: 'basicConstraints', cA: true, critical: true },
-      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
-    ],
-  });
-  caCert = ca.cert;
-  const issue = async (altName: { type: 2 | 7; value?: string; ip?: string }): Promise<Pem> => {
-    const pems = await generate([{ name: 'commonName', value: 'download test server' }], {
-      keyType: 'ec',
-      algorithm: 'sha256',
-      ca: { key: ca.private, cert: ca.cert },
-      extensions: [
-        { name: 'basicConstraints', cA: false },
-        { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
-        { name: 'extKeyUsage', serverAuth: true },
-        { name: 'subjectAltName', altNames: [altName] },
-      ],
-    });
-    return { key: pems.private, cert: pems.cert };
-  };
-  localCert = await issue({ type: 7, ip: '127.0.0.1' });
-  foreignCert = await issue({ type: 2, value: 'updates.elsewhere.example' });
+  const authority = await testAuthority();
+  caCert = authority.caCert;
+  localCert = await authority.issue({ type: 7, ip: '127.0.0.1' });
+  foreignCert = await authority.issue({ type: 2, value: 'updates.elsewhere.example' });
 });
 
 // ---------------------------------------------------------------- clients
@@ -332,7 +307,8 @@ describe('package address', () => {
 
 describe.each(CLIENTS)('download over %s', (kind) => {
   it('streams 50 MB byte-exact: each 64 KB leaves the server only after the previous is in the file', async () => {
-    const total = 50 * 1024 * 1024;
+    const body = zipped(pattern(0, 50 * 1024 * 1024));
+    const total = body.byteLength;
     const chunk = 64 * 1024;
     const files = new WatchedFiles();
     const sent: Hash = createHash('sha256');
@@ -342,7 +318,7 @@ describe.each(CLIENTS)('download over %s', (kind) => {
       res.writeHead(200, { 'content-length': String(total) });
       for (let at = 0; at < total; at += chunk) {
         await files.untilWritten(at);
-        const piece = pattern(at, Math.min(chunk, total - at));
+        const piece = body.subarray(at, Math.min(at + chunk, total));
         sent.update(piece);
         res.write(piece);
       }
@@ -362,7 +338,7 @@ describe.each(CLIENTS)('download over %s', (kind) => {
 
   it('replaces a longer older package completely, creating missing folders', async () => {
     await new NodeFiles().write(target, pattern(0, 300_000, 9));
-    const body = pattern(0, 100_000, 1);
+    const body = zipped(pattern(0, 100_000, 1));
     const server = await httpsServer((_req, res) => sendBody(res, body));
     const deepTarget = join(dir, 'not', 'yet', 'there', 'velmora.apk');
 
@@ -466,7 +442,7 @@ describe.each(CLIENTS)('download over %s', (kind) => {
       const plain = await plainServer((_req, res) => sendBody(res, Buffer.from('tampered')));
       const https = await httpsServer(
         c.handler === undefined
-          ? (_req, res) => sendBody(res, pattern(0, 1000))
+          ? (_req, res) => sendBody(res, zipped(pattern(0, 1000)))
           : (req, res) => c.handler?.(req, res, plain),
         c.pem?.(),
       );
@@ -485,7 +461,7 @@ describe.each(CLIENTS)('download over %s', (kind) => {
 
   describe('redirects', () => {
     it.each([301, 302, 303, 307, 308])('%i with a Location is followed', async (status) => {
-      const body = pattern(0, 5000, status);
+      const body = zipped(pattern(0, 5000, status));
       const server = await httpsServer((req, res) => {
         if (req.url === '/start') redirect(res, PACKAGE_PATH, status);
         else void sendBody(res, body);
@@ -519,7 +495,7 @@ describe.each(CLIENTS)('download over %s', (kind) => {
     });
 
     it('follows five in a row, across two servers', async () => {
-      const body = pattern(0, 20_000, 5);
+      const body = zipped(pattern(0, 20_000, 5));
       const servers: TestServer[] = [];
       const handler: Handler = (req, res) => {
         const n = Number(/\/hop\/(\d+)$/.exec(req.url ?? '')?.[1]);
@@ -539,7 +515,7 @@ describe.each(CLIENTS)('download over %s', (kind) => {
     });
 
     it('resolves each relative Location against the address it came from', async () => {
-      const body = Buffer.from('reached through relative redirects');
+      const body = zipped(Buffer.from('reached through relative redirects'));
       let origin = '';
       const next: Record<string, () => string> = {
         '/a/b/start': () => 'next',
@@ -615,6 +591,114 @@ describe.each(CLIENTS)('download over %s', (kind) => {
   });
 });
 
+describe.each(CLIENTS)('a server that goes silent, over %s', (kind) => {
+  const IDLE_MS = 300;
+  const whole = zipped(pattern(0, 256 * 1024, 3));
+
+  /**
+   * Starts a stalled download, then a second one to the same target that the server answers.
+   * The timeline tells what the first did to the file before the second could touch it.
+   */
+  async function stalledThenServed(stall: (res: ServerResponse) => void) {
+    let first = true;
+    const server = await httpsServer((_req, res) => {
+      if (!first) return sendBody(res, whole);
+      first = false;
+      stall(res);
+    });
+    const timeline: string[] = [];
+    const downloader = new PackageDownloader({
+      http: client(kind),
+      files: new WatchedFiles({}, timeline),
+      idleLimitMs: IDLE_MS,
+    });
+    const url = server.origin + PACKAGE_PATH;
+    const stalled = failureOf(downloader.download(url, target));
+    const later = downloader.download(url, target);
+    const error = await stalled;
+    await later;
+    expect(await readFile(target)).toEqual(whole);
+    return { error, timeline };
+  }
+
+  it('before its answer fails the download without touching the file; the next one runs', async () => {
+    const { error, timeline } = await stalledThenServed(() => {});
+
+    expect(error.message).toMatch(/^Request to .* failed: nothing received for 0.3 s/);
+    expect(timeline).toEqual(['open', 'close']);
+  });
+
+  it('in the middle of the body fails the download and deletes the part; the next one runs', async () => {
+    const { error, timeline } = await stalledThenServed((res) => {
+      res.writeHead(200, { 'content-length': String(whole.length) });
+      res.write(whole.subarray(0, 100_000));
+    });
+
+    expect(error.message).toBe('Receiving the package failed: nothing received for 0.3 s');
+    expect(timeline).toEqual(['open', 'close', 'delete', 'open', 'close']);
+  });
+
+  it('does not cut a slow download that keeps receiving', async () => {
+    const server = await httpsServer(async (_req, res) => {
+      res.writeHead(200, { 'content-length': String(whole.length) });
+      const piece = Math.ceil(whole.length / 10);
+      for (let at = 0; at < whole.length; at += piece) {
+        res.write(whole.subarray(at, at + piece));
+        await new Promise((resolve) => setTimeout(resolve, IDLE_MS / 2));
+      }
+      res.end();
+    });
+
+    await new PackageDownloader({
+      http: client(kind),
+      files: new NodeFiles(),
+      idleLimitMs: IDLE_MS,
+    }).download(server.origin + PACKAGE_PATH, target);
+
+    expect(await readFile(target)).toEqual(whole);
+  });
+});
+
+describe.each(CLIENTS)('a body that ends early without the server saying so, over %s', (kind) => {
+  const whole = zipped(pattern(0, 300_000, 4));
+
+  /** No Content-Length, no chunks: the body is whatever comes before the connection closes. */
+  async function closeDelimited(body: Uint8Array): Promise<Error | undefined> {
+    const server = await httpsServer((req) => {
+      req.socket.end(
+        Buffer.concat([
+          Buffer.from('HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\n'),
+          Buffer.from('Connection: close\r\n\r\n'),
+          body,
+        ]),
+      );
+    });
+    const download = new PackageDownloader({ http: client(kind), files: new NodeFiles() });
+    try {
+      await download.download(server.origin + PACKAGE_PATH, target);
+      return undefined;
+    } catch (error) {
+      return error as Error;
+    }
+  }
+
+  it.each([
+    ['half of it', whole.subarray(0, whole.length / 2)],
+    ['all but its last byte', whole.subarray(0, whole.length - 1)],
+    ['its end record cut off', whole.subarray(0, whole.length - 22)],
+  ])('is refused and deleted when it is %s', async (_name, body) => {
+    await placeOldPackage();
+    const error = await closeDelimited(body);
+    expect(error?.message).toMatch(/^The package is incomplete: /);
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it('is kept when it is the whole package', async () => {
+    expect(await closeDelimited(whole)).toBeUndefined();
+    expect(await readFile(target)).toEqual(whole);
+  });
+});
+
 describe.each(CLIENTS)('write failures over %s', (kind) => {
   const diskFull = (): never => {
     throw new Error('ENOSPC: no space left on device');
@@ -642,7 +726,7 @@ describe.each(CLIENTS)('write failures over %s', (kind) => {
 
   it('a close that fails after the last piece deletes the file', async () => {
     await placeOldPackage();
-    const server = await httpsServer((_req, res) => sendBody(res, pattern(0, 1024 * 1024)));
+    const server = await httpsServer((_req, res) => sendBody(res, zipped(pattern(0, 1024 * 1024))));
     const files = new WatchedFiles({ close: diskFull });
 
     const error = await failureOf(
@@ -657,7 +741,7 @@ describe.each(CLIENTS)('write failures over %s', (kind) => {
   });
 
   it('tells when the partial file could not be deleted either', async () => {
-    const server = await httpsServer((_req, res) => sendBody(res, pattern(0, 256 * 1024)));
+    const server = await httpsServer((_req, res) => sendBody(res, zipped(pattern(0, 256 * 1024))));
     const files = new WatchedFiles({
       write: () => diskFull(),
       delete: () => {
@@ -701,8 +785,8 @@ describe.each(CLIENTS)('write failures over %s', (kind) => {
 });
 
 describe('downloads into one target', () => {
-  const first = pattern(0, 2 * 1024 * 1024, 1);
-  const second = pattern(0, 3 * 1024 * 1024 + 17, 2);
+  const first = zipped(pattern(0, 2 * 1024 * 1024, 1));
+  const second = zipped(pattern(0, 3 * 1024 * 1024 + 17, 2));
 
   type Outcome = 'complete' | 'cut' | '404';
   const cases: { first: Outcome; instances: 'one' | 'two' }[] = [
@@ -762,9 +846,9 @@ describe('downloads into one target', () => {
     const timeline: string[] = [];
     const files = new WatchedFiles({}, timeline);
     const bodies: Record<string, Buffer> = {
-      '/a': pattern(0, 500_000, 3),
-      '/b': pattern(0, 700_000, 4),
-      '/c': pattern(0, 300_000, 5),
+      '/a': zipped(pattern(0, 500_000, 3)),
+      '/b': zipped(pattern(0, 700_000, 4)),
+      '/c': zipped(pattern(0, 300_000, 5)),
     };
     const server = await httpsServer((req, res) => {
       timeline.push(`request ${req.url}`);
@@ -781,6 +865,7 @@ describe('downloads into one target', () => {
   });
 
   it('do not hold up a download into another target', async () => {
+    const packageFor = (url: string) => zipped(Buffer.from(`package for ${url}`));
     // Each answer waits until both requests have arrived: run one after the other,
     // the two downloads would never finish.
     let arrived = 0;
@@ -789,7 +874,7 @@ describe('downloads into one target', () => {
     const server = await httpsServer(async (req, res) => {
       if (++arrived === 2) bothArrived();
       await both;
-      await sendBody(res, Buffer.from(`package for ${req.url}`));
+      await sendBody(res, packageFor(req.url ?? ''));
     });
     const downloader = new PackageDownloader({
       http: client('node https'),
@@ -802,8 +887,8 @@ describe('downloads into one target', () => {
       downloader.download(`${server.origin}/two`, other),
     ]);
 
-    expect(await readFile(target, 'utf8')).toBe('package for /one');
-    expect(await readFile(other, 'utf8')).toBe('package for /two');
+    expect(await readFile(target)).toEqual(packageFor('/one'));
+    expect(await readFile(other)).toEqual(packageFor('/two'));
   }, 10_000);
 });
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryFileSystem, settle } from '../platform/fakes.ts';
-import type { HttpClient } from '../platform/types.ts';
+import { MemoryFileSystem, settle } from '../fakes.ts';
+import type { HttpClient } from '../types.ts';
 import { PackageDownloader } from './download.ts';
+import { zipped } from './zip-fixture.ts';
 
 // A server that answers at once with the given bytes and records each request.
 function instantHttp(body: Uint8Array, requests: string[]): HttpClient {
@@ -25,8 +26,9 @@ describe('work on the complete package', () => {
   it('runs before a waiting download to the same file may start', async () => {
     const files = new MemoryFileSystem();
     const requests: string[] = [];
+    const body = zipped(new Uint8Array([1, 2, 3, 4, 5, 6]));
     const downloader = new PackageDownloader({
-      http: instantHttp(new Uint8Array([1, 2, 3, 4, 5, 6]), requests),
+      http: instantHttp(body, requests),
       files,
     });
     const seen: Array<{ size: number; requests: number }> = [];
@@ -39,15 +41,16 @@ describe('work on the complete package', () => {
       downloader.download('https://h/a.apk', '/p/a.apk', whenComplete),
     ]);
     expect(seen).toEqual([
-      { size: 6, requests: 1 },
-      { size: 6, requests: 2 },
+      { size: body.length, requests: 1 },
+      { size: body.length, requests: 2 },
     ]);
   });
 
   it('a failure there fails the download but keeps the complete file', async () => {
     const files = new MemoryFileSystem();
+    const body = zipped(new Uint8Array([9, 9, 9, 9]));
     const downloader = new PackageDownloader({
-      http: instantHttp(new Uint8Array([9, 9, 9, 9]), []),
+      http: instantHttp(body, []),
       files,
     });
     await expect(
@@ -55,6 +58,6 @@ describe('work on the complete package', () => {
         throw new Error('no installer');
       }),
     ).rejects.toThrow('no installer');
-    expect(files.files.get('/p/a.apk')).toEqual(new Uint8Array([9, 9, 9, 9]));
+    expect(files.files.get('/p/a.apk')).toEqual(new Uint8Array(body));
   });
 });

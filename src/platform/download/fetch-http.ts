@@ -7,7 +7,7 @@
 // blindly (redirect: 'follow') would accept up to 20 hops and any of them over HTTP,
 // with no way to tell afterwards.
 
-import type { HttpClient, HttpResponse } from '../platform/types.ts';
+import type { HttpClient, HttpResponse } from '../types.ts';
 
 /** A fetch to use instead of the global one (tests pass one that trusts their CA). */
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
@@ -33,8 +33,8 @@ export class FetchHttp implements HttpClient {
     this.fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
   }
 
-  async get(url: string): Promise<HttpResponse> {
-    const response = await this.fetch(url, REQUEST);
+  async get(url: string, signal?: AbortSignal): Promise<HttpResponse> {
+    const response = await this.fetch(url, signal === undefined ? REQUEST : { ...REQUEST, signal });
     if (response.type === 'opaqueredirect' || response.status === 0) {
       throw new Error(
         'Redirect not visible to the browser: the package must be served at its address without a redirect',

@@ -1,0 +1,232 @@
+package cz.velmora.client;
+
+import java.io.Closeable;
+import java.io.File;
+import java.io.FileOutputStream;
+import java.io.IOException;
+import java.io.InputStream;
+import java.io.OutputStream;
+import java.io.RandomAccessFile;
+import java.net.HttpURLConnection;
+import java.net.MalformedURLException;
+import java.net.SocketTimeoutException;
+import java.net.URL;
+
+/**
+ * The update download: one URL streamed into one file, under the app's rules. Every hop must be
+ * https (redirects are followed here, not by HttpURLConnection, so each is checked and counted:
+ * at most 5 in a row), only 2xx counts, and the file is touched only once a 2xx response is in,
+ * so a failure before the body leaves it as it was. A failure while receiving or writing deletes
+ * it, and so does a body that does not end like a whole ZIP archive: the installer is never
+ * handed a truncated package. Plain Java, no bridge types.
+ */
+final class PackageDownload {
+
+    /** A download that receives nothing for this long fails; one that keeps receiving does not. */
+    static final int IDLE_LIMIT_MILLIS = 60_000;
+
+    private static final int MAX_REDIRECTS = 5;
+    private static final int BUFFER_BYTES = 64 * 1024;
+    private static final int ZIP_END_RECORD = 22;
+    private static final int ZIP_MAX_COMMENT = 0xffff;
+    private static final int ZIP_END_SIGNATURE = 0x06054b50;
+
+    private final int idleLimitMillis;
+
+    PackageDownload() {
+        this(IDLE_LIMIT_MILLIS);
+    }
+
+    PackageDownload(int idleLimitMillis) {
+        this.idleLimitMillis = idleLimitMillis;
+    }
+
+    /** Returns once the whole body is in `target` and the file is closed. */
+    void into(String address, File target) throws IOException {
+        URL current = httpsUrl(address, null);
+        HttpURLConnection connection;
+        for (int followed = 0;; followed++) {
+            connection = null;
+            int status;
+            try {
+                connection = (HttpURLConnection) current.openConnection();
+                connection.setInstanceFollowRedirects(false);
+                connection.setRequestMethod("GET");
+                // Idle limits, not limits on the whole download: each read may wait this long.
+                connection.setConnectTimeout(idleLimitMillis);
+                connection.setReadTimeout(idleLimitMillis);
+                status = connection.getResponseCode();
+            } catch (IOException e) {
+                if (connection != null) {
+                    connection.disconnect();
+                }
+                throw new IOException("Request to " + current + " failed: " + reason(e), e);
+            }
+            if (status >= 200 && status <= 299) {
+                break;
+            }
+            String location = connection.getHeaderField("Location");
+            connection.disconnect();
+            if (!isRedirect(status)) {
+                throw new IOException("Server answered HTTP status " + status + " for " + current);
+            }
+            if (location == null) {
+                throw new IOException("Server answered HTTP status " + status + " without a Location for " + current);
+            }
+            if (followed == MAX_REDIRECTS) {
+                throw new IOException("Too many redirects: more than " + MAX_REDIRECTS + " in a row from " + address);
+            }
+            current = httpsUrl(location, current);
+        }
+        try {
+            store(connection, target);
+        } finally {
+            connection.disconnect();
+        }
+    }
+
+    private static boolean isRedirect(int status) {
+        return status == 301 || status == 302 || status == 303 || status == 307 || status == 308;
+    }
+
+    /** The address as a URL, relative to `base` when given; only https is accepted. */
+    private static URL httpsUrl(String address, URL base) throws IOException {
+        URL url;
+        try {
+            url = base == null ? new URL(address) : new URL(base, address);
+        } catch (MalformedURLException e) {
+            throw new IOException(
+                base == null
+                    ? "Not a valid download address: \"" + address + "\""
+                    : "Redirect from " + base + " to an invalid address: \"" + address + "\"",
+                e
+            );
+        }
+        if (!"https".equalsIgnoreCase(url.getProtocol())) {
+            throw new IOException(
+                base == null
+                    ? "Only HTTPS addresses are downloaded, not \"" + address + "\""
+                    : "Redirect from " + base + " to a non-HTTPS address refused: " + url
+            );
+        }
+        return url;
+    }
+
+    /** The text of a failure to receive; an idle timeout says what it means. */
+    private String reason(IOException e) {
+        if (!(e instanceof SocketTimeoutException)) {
+            return describe(e);
+        }
+        String seconds = idleLimitMillis % 1000 == 0 ? String.valueOf(idleLimitMillis / 1000) : String.valueOf(idleLimitMillis / 1000.0);
+        return "nothing received for " + seconds + " s";
+    }
+
+    private void store(HttpURLConnection connection, File target) throws IOException {
+        InputStream body;
+        try {
+            body = connection.getInputStream();
+        } catch (IOException e) {
+            throw new IOException("Receiving the package failed: " + reason(e), e);
+        }
+        OutputStream file;
+        try {
+            File folder = target.getParentFile();
+            if (folder != null && !folder.isDirectory() && !folder.mkdirs()) {
+                throw new IOException("cannot create the folder " + folder);
+            }
+            // Creates the file, or empties the one an earlier download left.
+            file = new FileOutputStream(target);
+        } catch (IOException e) {
+            closeQuietly(body);
+            throw new IOException("Cannot create the package file " + target + ": " + describe(e), e);
+        }
+        try {
+            byte[] buffer = new byte[BUFFER_BYTES];
+            for (;;) {
+                int read;
+                try {
+                    read = body.read(buffer);
+                } catch (IOException e) {
+                    throw new IOException("Receiving the package failed: " + reason(e), e);
+                }
+                if (read < 0) {
+                    break;
+                }
+                try {
+                    file.write(buffer, 0, read);
+                } catch (IOException e) {
+                    throw new IOException("Writing the package failed: " + describe(e), e);
+                }
+            }
+            try {
+                file.close();
+            } catch (IOException e) {
+                throw new IOException("Writing the package failed: " + describe(e), e);
+            }
+            String problem = zipEndProblem(target);
+            if (problem != null) {
+                throw new IOException("The package is incomplete: " + problem);
+            }
+        } catch (IOException e) {
+            closeQuietly(file);
+            closeQuietly(body);
+            if (target.exists() && !target.delete()) {
+                throw new IOException(e.getMessage() + "; the partial file " + target + " could not be deleted", e);
+            }
+            throw e;
+        }
+        closeQuietly(body);
+    }
+
+    /**
+     * Why the file does not end like a whole ZIP archive, or null when it does: an end record at
+     * the very end (its comment running exactly to the end) whose central directory lies inside
+     * the file. The directory is written last, so a body cut short fails this.
+     */
+    static String zipEndProblem(File file) throws IOException {
+        try (RandomAccessFile in = new RandomAccessFile(file, "r")) {
+            long length = in.length();
+            int tailLength = (int) Math.min(length, ZIP_END_RECORD + ZIP_MAX_COMMENT);
+            byte[] tail = new byte[tailLength];
+            in.seek(length - tailLength);
+            in.readFully(tail);
+            long tailStart = length - tailLength;
+            for (int at = tailLength - ZIP_END_RECORD; at >= 0; at--) {
+                if (littleEndian(tail, at, 4) != ZIP_END_SIGNATURE) {
+                    continue;
+                }
+                if (at + ZIP_END_RECORD + littleEndian(tail, at + 20, 2) != tailLength) {
+                    continue;
+                }
+                long directorySize = littleEndian(tail, at + 12, 4);
+                long directoryOffset = littleEndian(tail, at + 16, 4);
+                if (directoryOffset + directorySize > tailStart + at) {
+                    return "the ZIP central directory lies beyond the end of the file";
+                }
+                return null;
+            }
+            return "the file does not end with a ZIP end-of-central-directory record";
+        }
+    }
+
+    private static long littleEndian(byte[] bytes, int at, int count) {
+        long value = 0;
+        for (int i = count - 1; i >= 0; i--) {
+            value = (value << 8) | (bytes[at + i] & 0xff);
+        }
+        return value;
+    }
+
+    static String describe(Exception e) {
+        String message = e.getMessage();
+        return message != null && !message.isEmpty() ? message : e.getClass().getSimpleName();
+    }
+
+    private static void closeQuietly(Closeable closeable) {
+        try {
+            closeable.close();
+        } catch (IOException ignored) {
+            // Already failing or done; the outcome is decided elsewhere.
+        }
+    }
+}

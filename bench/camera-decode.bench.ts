@@ -1,0 +1,174 @@
+// Decode time of one camera frame in Chromium: the scanner's decoding (the finder box's part
+// of the picture first, linear codes tried harder there, then the whole picture) against the
+// decoding it replaced (the whole picture alone), on the same photographed-looking frames.
+//   npx tsx bench/camera-decode.bench.ts [--rounds 7]
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { parseArgs } from 'node:util';
+import type { Plugin } from 'esbuild';
+import {
+  linearCode,
+  matrixCode,
+  photographed,
+  qrCode,
+  type Scene,
+  type Symbol,
+} from '../e2e/photo-frames.ts';
+import { inChromium } from './protocol-timing.ts';
+
+const { values } = parseArgs({ options: { rounds: { type: 'string', default: '7' } } });
+const ROUNDS = Number(values.rounds);
+
+// The frames a 1280 × 720 camera gives, as a tablet held sideways shows them: the finder
+// box covers the middle 320 × 320 pixels.
+const FINDER = { x: 480, y: 164, width: 320, height: 320 };
+
+const EAN = { symbol: linearCode('ean13', '859400012345'), text: '8594000123453' };
+const cases: Array<{
+  name: string;
+  symbol: Symbol;
+  text: string;
+  scenes: Scene[];
+}> = [
+  {
+    name: 'EAN-13 beside a white area',
+    ...EAN,
+    scenes: [2.4, 2.8, 3].flatMap((module) =>
+      [150, 190].flatMap((paper) =>
+        [1, 3].map((glareGap) => ({ module, paper, glareGap, blur: 1, background: 125 })),
+      ),
+    ),
+  },
+  {
+    name: 'EAN-13 alone',
+    ...EAN,
+    scenes: [2.4, 3].map((module) => ({ module, glareGap: null, blur: 1, background: 125 })),
+  },
+  {
+    name: 'Code 128',
+    symbol: linearCode('code128', 'A100'),
+    text: 'A100',
+    scenes: [2.4, 3].map((module) => ({ module, blur: 1, background: 125 })),
+  },
+  {
+    name: 'QR code',
+    symbol: qrCode('B200'),
+    text: 'B200',
+    scenes: [5, 8].map((module) => ({ module, blur: 1, background: 125 })),
+  },
+  {
+    name: 'GS1 DataMatrix',
+    symbol: matrixCode('gs1datamatrix', '(01)08594000123453(10)LOT42'),
+    text: '010859400012345310LOT42',
+    scenes: [5, 8].map((module) => ({ module, blur: 1, background: 125 })),
+  },
+  {
+    // Most frames while the worker aims hold no readable code: each costs every pass.
+    name: 'no code',
+    symbol: { kind: 'linear', widths: [] },
+    text: '',
+    scenes: [{ module: 3, blur: 1, background: 125 }],
+  },
+];
+
+const frames = cases.flatMap((c) =>
+  c.scenes.map((scene, i) => {
+    const frame = photographed(c.symbol, { ...scene, seed: i + 1 });
+    return { name: c.name, text: c.text, luma: Buffer.from(frame.luma).toString('base64') };
+  }),
+);
+
+// The app's own build bundles the decoder's .wasm and hands out its address; here the
+// address is the file itself, as a data: URL.
+const require = createRequire(import.meta.url);
+const wasmAsUrl: Plugin = {
+  name: 'wasm-url',
+  setup(build) {
+    build.onResolve({ filter: /\.wasm\?url$/ }, (args) => ({
+      path: require.resolve(args.path.replace(/\?url$/, '')),
+      namespace: 'wasm-url',
+    }));
+    build.onLoad({ filter: /.*/, namespace: 'wasm-url' }, (args) => ({
+      contents: `export default "data:application/wasm;base64,${readFileSync(args.path).toString('base64')}";`,
+      loader: 'js',
+    }));
+  },
+};
+
+const PAGE_SOURCE = `
+import { decodeFrame } from './src/platform/web-scanner.ts';
+
+window.runBench = async ({ frames, rounds, finder }) => {
+  const picture = { width: 1280, height: 720 };
+  const sources = frames.map(({ luma }) => {
+    const bytes = Uint8Array.from(atob(luma), (c) => c.charCodeAt(0));
+    const canvas = document.createElement('canvas');
+    canvas.width = picture.width;
+    canvas.height = picture.height;
+    const image = new ImageData(picture.width, picture.height);
+    for (let i = 0; i < bytes.length; i++) {
+      image.data[4 * i] = image.data[4 * i + 1] = image.data[4 * i + 2] = bytes[i];
+      image.data[4 * i + 3] = 255;
+    }
+    canvas.getContext('2d').putImageData(image, 0, 0);
+    return canvas;
+  });
+  const context = document.createElement('canvas').getContext('2d', { willReadFrequently: true });
+  const ways = { now: finder, before: null };
+  // Loads the decoder, outside the timing.
+  await decodeFrame(sources[0], picture, null, context);
+  const read = { now: frames.map(() => 0), before: frames.map(() => 0) };
+  const times = { now: frames.map(() => []), before: frames.map(() => []) };
+  const ratios = [];
+  for (let round = 0; round < rounds + 1; round++) {
+    const total = { now: 0, before: 0 };
+    for (let f = 0; f < frames.length; f++) {
+      // Interleaved, each way first in turn, so that drift of the machine hits both alike.
+      for (const way of round % 2 === 0 ? ['now', 'before'] : ['before', 'now']) {
+        const t0 = performance.now();
+        const text = await decodeFrame(sources[f], picture, ways[way], context);
+        const t = performance.now() - t0;
+        if (round === 0) continue; // warm-up
+        total[way] += t;
+        times[way][f].push(t);
+        if (text === frames[f].text) read[way][f]++;
+      }
+    }
+    if (round > 0) ratios.push(total.now / total.before);
+  }
+  return { ratios, read, times };
+};
+`;
+
+interface Result {
+  ratios: number[];
+  read: { now: number[]; before: number[] };
+  times: { now: number[][]; before: number[][] };
+}
+
+const result = await inChromium<Result>(
+  PAGE_SOURCE,
+  { frames: frames.map(({ luma, text }) => ({ luma, text })), rounds: ROUNDS, finder: FINDER },
+  [wasmAsUrl],
+);
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const median = (xs: number[]) => sorted(xs)[xs.length >> 1]!;
+const ms = (x: number) => x.toFixed(1);
+
+console.log(`${frames.length} frames of 1280 × 720, ${ROUNDS} rounds, decode time per frame`);
+for (const c of cases) {
+  const indexes = frames.flatMap((f, i) => (f.name === c.name ? [i] : []));
+  const per = (way: 'now' | 'before') => median(indexes.map((i) => median(result.times[way][i]!)));
+  const readShare = (way: 'now' | 'before') =>
+    indexes.filter((i) => result.read[way][i] === ROUNDS).length;
+  console.log(
+    `${c.name} (${indexes.length} frames): ${ms(per('now'))} ms vs before ${ms(per('before'))} ms; ` +
+      `read ${readShare('now')}/${indexes.length} vs before ${readShare('before')}/${indexes.length}`,
+  );
+}
+const slowest = Math.max(...result.times.now.flat());
+const [min, max] = [Math.min(...result.ratios), Math.max(...result.ratios)];
+console.log(
+  `all frames, time now / before per round: min ${min.toFixed(2)}x, median ${median(result.ratios).toFixed(2)}x, max ${max.toFixed(2)}x`,
+);
+console.log(`slowest single frame now: ${ms(slowest)} ms (a scan must stay under 500 ms)`);

@@ -1,0 +1,122 @@
+import { randomBytes } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { contentRequest, photoRequest, startFixture, TestClient } from './test-support';
+import type { Fixture } from './test-support';
+
+const DOC = randomBytes(4 * 2 ** 20);
+
+let f: Fixture | undefined;
+afterEach(async () => {
+  await f?.cleanup();
+  f = undefined;
+});
+
+async function until(check: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const count = (log: string[], text: string) => log.filter((l) => l.includes(text)).length;
+
+describe('a client that does not read its replies', () => {
+  const REQUESTS = 12;
+
+  it('is read from no more while its replies wait, and is served in full once it reads', async () => {
+    f = await startFixture({ 'A/doc.pdf': DOC }, { maxUnsentMb: 1, stallSeconds: 30 });
+    const fixture = f;
+    const client = await TestClient.connect(fixture.server.wsPort);
+    // Stops taking bytes off its socket: the server's replies pile up on its side.
+    client.ws.pause();
+    for (let i = 0; i < REQUESTS; i++) client.send(contentRequest(path.join(f.docs, 'A/doc.pdf')));
+    await until(() => count(fixture.log, 'reading paused') > 0);
+    // Give a server that ignored the bound time to go on answering.
+    await new Promise((r) => setTimeout(r, 300));
+    const answered = count(fixture.log, 'reply content');
+    expect(answered).toBeLessThan(REQUESTS / 2);
+
+    client.ws.resume();
+    for (let i = 0; i < REQUESTS; i++) {
+      expect(Buffer.from((await client.next()).text, 'base64').equals(DOC)).toBe(true);
+    }
+    expect(count(fixture.log, 'reading resumed')).toBeGreaterThan(0);
+    expect(count(fixture.log, 'closing session')).toBe(0);
+    client.close();
+  });
+
+  it('is disconnected with a log line once it takes nothing for the stall time', async () => {
+    f = await startFixture({ 'A/doc.pdf': DOC }, { maxUnsentMb: 1, stallSeconds: 0.5 });
+    const client = await TestClient.connect(f.server.wsPort);
+    const other = await TestClient.connect(f.server.wsPort);
+    client.ws.pause();
+    for (let i = 0; i < REQUESTS; i++) client.send(contentRequest(path.join(f.docs, 'A/doc.pdf')));
+
+    const fixture = f;
+    await until(() => count(fixture.log, 'closing session') > 0);
+    // A paused client sees its connection end only once it reads again.
+    client.ws.resume();
+    await client.closed;
+
+    expect(fixture.log.join('\n')).toMatch(
+      /\[#1 [^\]]+\] closing session: no reply data taken for 0.5 s \([\d.]+ MiB unsent\)/,
+    );
+    // The others are not held up.
+    const reply = await other.request(contentRequest(path.join(fixture.docs, 'A/doc.pdf')));
+    expect(Buffer.from(reply, 'base64').equals(DOC)).toBe(true);
+    other.close();
+  });
+});
+
+describe('photo uploads at once', () => {
+  it('are handled at most the bound at a time; the others wait and every photo is stored', async () => {
+    f = await startFixture({}, { maxUploads: 2 });
+    const photos = Array.from({ length: 8 }, () => randomBytes(1.5 * 2 ** 20));
+    const clients = await Promise.all(photos.map(() => TestClient.connect(f!.server.wsPort)));
+    clients.forEach((c, i) =>
+      c.send(photoRequest('P1', `photo-${i}.jpg`, (photos[i] as Buffer).toString('base64'))),
+    );
+    const fixture = f;
+    await until(() => count(fixture.log, 'stored photo') === photos.length);
+
+    let inHand = 0;
+    let most = 0;
+    for (const line of fixture.log) {
+      if (line.includes('request photo')) most = Math.max(most, ++inHand);
+      if (line.includes('stored photo') || line.includes('photo not stored')) inHand--;
+    }
+    expect(most).toBe(2);
+    const stored = (await readdir(path.join(fixture.photos, 'P1'))).sort();
+    expect(stored).toEqual(photos.map((_, i) => `photo-${i}.jpg`).sort());
+    for (const [i, bytes] of photos.entries()) {
+      expect(
+        (await readFile(path.join(fixture.photos, 'P1', `photo-${i}.jpg`))).equals(bytes),
+      ).toBe(true);
+    }
+    for (const c of clients) c.close();
+  });
+
+  it('are not held up by a client that stops sending in the middle of one', async () => {
+    f = await startFixture({}, { maxUploads: 1, stallSeconds: 0.5 });
+    const fixture = f;
+    const stuck = await TestClient.connect(f.server.wsPort);
+    const photo = randomBytes(1.5 * 2 ** 20);
+    const message = photoRequest('P2', 'late.jpg', photo.toString('base64'));
+    // The first part of an upload, and then nothing: enough to take the only slot.
+    stuck.ws.send(message.slice(0, message.length - 10), { fin: false });
+    await new Promise((r) => setTimeout(r, 100));
+    const other = await TestClient.connect(f.server.wsPort);
+    other.send(message);
+
+    await until(() => count(fixture.log, 'stored photo') === 1);
+
+    expect(fixture.log.join('\n')).toMatch(
+      /\[#1 [^\]]+\] closing session: upload stalled for 0.5 s/,
+    );
+    expect((await readFile(path.join(fixture.photos, 'P2', 'late.jpg'))).equals(photo)).toBe(true);
+    other.close();
+  });
+});

@@ -1,0 +1,202 @@
+// One client's session: its requests are answered in order, one at a time, and what the client
+// costs the server stays bounded however it behaves.
+import type { Socket } from 'node:net';
+import { WebSocket } from 'ws';
+import type { RawData } from 'ws';
+import { dispatch } from './dispatch';
+import type { Peer, Services } from './dispatch';
+import type { Slots } from './slots';
+
+export interface SessionLimits {
+  /** Unsent reply bytes past which the client's requests are no longer read. */
+  maxUnsentBytes: number;
+  /** A client that takes no reply bytes for this long is disconnected. */
+  stallMs: number;
+  /** Shared by all sessions: large messages received and handled at once. */
+  uploads: Slots;
+}
+
+// Past this many requests waiting, reading from the client stops until it catches up, so a
+// flood costs memory of a few messages only.
+const QUEUE_HIGH = 16;
+const QUEUE_LOW = 4;
+
+/**
+ * Messages this large are photo uploads in practice. Receiving and handling one costs a few times
+ * its size (bytes, text, parsed XML, decoded photo), so each takes a shared slot: a client whose
+ * message grows past this size is not read from until it holds one, and keeps it until the
+ * message is handled. A client with one waiting or in hand sends nothing more until it is done.
+ */
+const LARGE_MESSAGE_BYTES = 2 ** 20;
+
+function rawBytes(data: RawData): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.isBuffer(data) ? data : Buffer.from(data);
+}
+
+const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
+
+export function serveClient(
+  ws: WebSocket,
+  socket: Socket,
+  services: Services,
+  limits: SessionLimits,
+  say: (line: string) => void,
+  track: (work: Promise<void>) => void,
+): void {
+  let chain: Promise<void> = Promise.resolve();
+  let waiting = 0;
+  let queuedBytes = 0;
+  let overBound = false;
+  let paused = false;
+  // Bytes read since the last whole message, and the upload slot taken for the one coming in.
+  let incoming = 0;
+  let awaitingSlot = false;
+  let slot: (() => void) | undefined;
+  // Set by each reply; the next request is taken only once that reply is all on the wire.
+  let flushed: Promise<void> | undefined;
+
+  // Reading stops while any of the bounds is reached, and goes on once all are clear again.
+  const adjustReading = () => {
+    const stop =
+      overBound ||
+      awaitingSlot ||
+      waiting >= QUEUE_HIGH ||
+      queuedBytes >= LARGE_MESSAGE_BYTES ||
+      (paused && waiting > QUEUE_LOW);
+    if (stop && !paused) ws.pause();
+    else if (!stop && paused) ws.resume();
+    paused = stop;
+  };
+
+  const peer: Peer = {
+    say,
+    reply(text) {
+      if (ws.readyState !== WebSocket.OPEN) return say('reply not delivered: client gone');
+      flushed = new Promise((resolve) =>
+        ws.send(text, { binary: false }, (err) => {
+          if (err && ws.readyState === WebSocket.OPEN) say(`reply not delivered: ${err.message}`);
+          resolve();
+        }),
+      );
+    },
+  };
+
+  /**
+   * Waits until the last reply has left, one reply per client in memory at most. While more
+   * than the bound waits unsent, the client's requests are not read; a client that takes
+   * nothing for the stall time is dropped, and its reply with it.
+   */
+  const drain = async (reply: Promise<void>) => {
+    if (ws.bufferedAmount > limits.maxUnsentBytes) {
+      overBound = true;
+      adjustReading();
+      say(`reading paused: ${mib(ws.bufferedAmount)} MiB of replies not yet taken`);
+    }
+    let lowest = ws.bufferedAmount;
+    let progressAt = Date.now();
+    const watch = setInterval(
+      () => {
+        const unsent = ws.bufferedAmount;
+        if (unsent < lowest) {
+          lowest = unsent;
+          progressAt = Date.now();
+        } else if (Date.now() - progressAt >= limits.stallMs && ws.readyState === WebSocket.OPEN) {
+          say(
+            `closing session: no reply data taken for ${limits.stallMs / 1000} s ` +
+              `(${mib(unsent)} MiB unsent)`,
+          );
+          ws.terminate();
+        }
+      },
+      Math.min(250, limits.stallMs / 4),
+    );
+    await reply;
+    clearInterval(watch);
+    if (overBound) {
+      overBound = false;
+      if (ws.readyState === WebSocket.OPEN) say('reading resumed');
+      adjustReading();
+    }
+  };
+
+  const handle = async (bytes: Buffer, held: (() => void) | undefined): Promise<void> => {
+    let release = held;
+    try {
+      if (ws.readyState !== WebSocket.OPEN) return;
+      // A large message that came in at once, before its size was seen, takes its slot now.
+      if (release === undefined && bytes.length >= LARGE_MESSAGE_BYTES) {
+        release = await limits.uploads.take();
+      }
+      await dispatch(bytes.toString('utf8'), services, peer);
+    } finally {
+      release?.();
+    }
+    const reply = flushed;
+    flushed = undefined;
+    if (reply) await drain(reply);
+  };
+
+  // Seen after the WebSocket layer has taken each piece: counts what a message has brought so
+  // far, and stops reading once that is a large message without a slot.
+  let lastDataAt = Date.now();
+  let uploadWatch: ReturnType<typeof setInterval> | undefined;
+  socket.on('data', (chunk: Buffer) => {
+    incoming += chunk.length;
+    lastDataAt = Date.now();
+    if (incoming < LARGE_MESSAGE_BYTES || slot !== undefined || awaitingSlot) return;
+    awaitingSlot = true;
+    adjustReading();
+    void limits.uploads.take().then((release) => {
+      awaitingSlot = false;
+      if (ws.readyState !== WebSocket.OPEN) return release();
+      slot = release;
+      lastDataAt = Date.now();
+      // A slot is shared: a client that stops sending while holding one is let go.
+      uploadWatch = setInterval(
+        () => {
+          // Time we did not read from it is not the client's.
+          if (paused) lastDataAt = Date.now();
+          if (Date.now() - lastDataAt < limits.stallMs) return;
+          say(`closing session: upload stalled for ${limits.stallMs / 1000} s`);
+          ws.terminate();
+        },
+        Math.min(250, limits.stallMs / 4),
+      );
+      adjustReading();
+    });
+  });
+
+  /** The slot taken while a message came in, handed on to its handling. */
+  const messageDone = (): (() => void) | undefined => {
+    incoming = 0;
+    clearInterval(uploadWatch);
+    const held = slot;
+    slot = undefined;
+    return held;
+  };
+
+  ws.on('message', (data: RawData, isBinary: boolean) => {
+    const held = messageDone();
+    const bytes = rawBytes(data);
+    if (isBinary) {
+      held?.();
+      say(`ignored binary message of ${bytes.length} B`);
+      return;
+    }
+    waiting++;
+    queuedBytes += bytes.length;
+    adjustReading();
+    const step = chain
+      .then(() => handle(bytes, held))
+      .catch((err: unknown) => say(`internal error: ${(err as Error).message}`))
+      .finally(() => {
+        waiting--;
+        queuedBytes -= bytes.length;
+        adjustReading();
+      });
+    chain = step;
+    track(step);
+  });
+  ws.on('close', () => messageDone()?.());
+}

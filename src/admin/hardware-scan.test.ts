@@ -1,0 +1,145 @@
+// Codes from hardware scanners on the main screen, against a real WebSocket server.
+import { afterEach, describe, expect, it } from 'vitest';
+import { fakePlatform, settle } from '../platform/fakes.ts';
+import { appRoutes } from '../routes.ts';
+import { headlessApp, nodeWebSocket, recordingServer, until } from '../testing.ts';
+import { AdminScreen, type _AdminScreenState } from './AdminScreen.ts';
+import { DOUBLE_READ_MS, DoubleReadFilter } from './hardware-scan.ts';
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+const OLD = ['D:\\Dokumenty\\OLD\\stary.pdf'];
+
+async function mainScreens() {
+  const server = await recordingServer();
+  cleanups.push(server.close);
+  const platform = fakePlatform({
+    openWebSocket: nodeWebSocket,
+    preferences: { saved_files: JSON.stringify(OLD) },
+  });
+  const app = headlessApp(platform);
+  const open = async () => {
+    const state = app.navigator.push(
+      new AdminScreen('127.0.0.1', String(server.port), platform),
+    ) as _AdminScreenState;
+    await until(() => state._channel?.state === 'open');
+    await settle();
+    return state;
+  };
+  const searched = () =>
+    server.received.map((request) => /<CarovyKod>(.*)<\/CarovyKod>/s.exec(request)?.[1]);
+  return { server, platform, app, open, searched };
+}
+
+describe('a code from a hardware scanner', () => {
+  it('takes the steps of a successful scan: clearing, photo hint hidden, search, active code, vibration', async () => {
+    const { platform, open, searched, server } = await mainScreens();
+    const state = await open();
+    expect(state._savedFiles).toEqual(OLD);
+    state._showPhotoHint = true;
+    platform.hardwareScanners.read('0108594000123453\u001d10LOT42');
+    expect(state._scannedCode).toBe(null);
+    await settle();
+    expect(state._scannedCode).toBe('0108594000123453\u001d10LOT42');
+    expect(state._showPhotoHint).toBe(false);
+    expect(state._savedFiles).toEqual([]);
+    expect(platform.preferenceBackend.values.has('saved_files')).toBe(false);
+    await until(() => server.received.length === 1);
+    expect(searched()).toEqual(['0108594000123453&#x1D;10LOT42']);
+    expect(platform.lines.filter((l) => l === 'All files removed.')).toHaveLength(1);
+    expect(platform.haptics.vibrations).toBe(1);
+  });
+
+  it('vibrates for a camera scan that read a code, not for one that read nothing or failed', async () => {
+    const { platform, open } = await mainScreens();
+    const state = await open();
+    for (const next of ['', new Error('Camera permission refused'), 'A100']) {
+      platform.scanner.next = next;
+      await state._startScanner();
+    }
+    expect(platform.haptics.vibrations).toBe(1);
+  });
+
+  it('reaches only the top screen, takes a double read once, and stops with the screen', async () => {
+    const { platform, app, open, searched, server } = await mainScreens();
+    const first = await open();
+    const second = await open();
+    expect(platform.hardwareScanners.listening).toBe(2);
+    platform.hardwareScanners.read('A100');
+    platform.hardwareScanners.read('A100');
+    await settle();
+    expect([first._scannedCode, second._scannedCode]).toEqual([null, 'A100']);
+
+    // Covered by the settings screen, no main screen takes a code.
+    app.navigator.push(appRoutes(platform).settings());
+    platform.hardwareScanners.read('B200');
+    await settle();
+    expect([first._scannedCode, second._scannedCode]).toEqual([null, 'A100']);
+
+    app.navigator.pop();
+    app.navigator.pop();
+    expect(platform.hardwareScanners.listening).toBe(1);
+    platform.hardwareScanners.read('B200');
+    await settle();
+    expect(first._scannedCode).toBe('B200');
+    await until(() => server.received.length === 2);
+    expect(searched()).toEqual(['A100', 'B200']);
+    expect(platform.haptics.vibrations).toBe(2);
+  });
+});
+
+describe('DoubleReadFilter', () => {
+  it.each([
+    {
+      name: 'the same code right away',
+      reads: [
+        ['A', 0],
+        ['A', 10],
+      ],
+      taken: [true, false],
+    },
+    {
+      name: 'the same code just inside and just past the time',
+      reads: [
+        ['A', 0],
+        ['A', DOUBLE_READ_MS - 1],
+        ['A', 2 * DOUBLE_READ_MS],
+      ],
+      taken: [true, false, true],
+    },
+    {
+      name: 'a burst of the same code counts from the latest read',
+      reads: [
+        ['A', 0],
+        ['A', 1000],
+        ['A', 2000],
+        ['A', 3000],
+      ],
+      taken: [true, false, false, false],
+    },
+    {
+      name: 'another code in between',
+      reads: [
+        ['A', 0],
+        ['B', 10],
+        ['A', 20],
+      ],
+      taken: [true, true, true],
+    },
+  ] as Array<{ name: string; reads: Array<[string, number]>; taken: boolean[] }>)(
+    '$name',
+    ({ reads, taken }) => {
+      let time = 0;
+      const filter = new DoubleReadFilter(() => time);
+      expect(
+        reads.map(([code, at]) => {
+          time = at;
+          return filter.take(code);
+        }),
+      ).toEqual(taken);
+    },
+  );
+});
