@@ -79,6 +79,8 @@ async function snackTexts(page: Page): Promise<string[]> {
 
 async function shoot(page: Page, name: string): Promise<void> {
   if (process.env.UPDATE_SCREENSHOTS !== '1') return;
+  // Bottom messages slide in first.
+  await page.waitForTimeout(700);
   const { width, height } = page.viewportSize()!;
   const folder = path.join('e2e', 'screenshots');
   await mkdir(folder, { recursive: true });
@@ -175,6 +177,12 @@ describe('one tap back after a lost connection', () => {
       const { page } = app;
       await showList(app);
       const { wsPort, httpPort } = app.server;
+      // The same server serves the page: the banner's picture is fetched while it is up.
+      await page.evaluate(() => {
+        const picture = Object.assign(new Image(), { src: 'lib/assets/warning.png' });
+        Object.assign(window, { keptPicture: picture });
+        return picture.decode();
+      });
       await app.server.close();
       const banner = page.locator('button.error-banner');
       await expect.poll(() => banner.innerText()).toBe(`${ENDED}\n${HINT}`);
@@ -236,6 +244,8 @@ describe('Enter', () => {
     withApp(async (app) => {
       await showList(app);
       expect(app.logs).toContainEqual(expect.stringMatching(/^Odesláno: .*<CarovyKod>F1</));
+      // The field kept its focus while the menu slid away: the screen stays where it was.
+      expect((await app.page.locator('button.document').first().boundingBox())!.x).toBe(16);
     }));
 });
 
