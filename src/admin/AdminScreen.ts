@@ -236,9 +236,9 @@ export class _AdminScreenState extends State {
   async _addFileToSharedPreferences(path: string): Promise<void> {
     try {
       const prefs = await this.platform.preferences.obtain();
-      const list = prefs.getStringList(SAVED_FILES_KEY) ?? [];
-      list.push(path);
-      await prefs.setStringList(SAVED_FILES_KEY, list);
+      // The store appends in place and coalesces the device writes: a reply of many rows
+      // costs a few whole-list writes, not one per row.
+      await prefs.appendToStringList(SAVED_FILES_KEY, path);
       this.#log('Data byla uložena');
     } catch (error) {
       this.#log(`Preference store failed: ${describeError(error)}`);
