@@ -12,7 +12,7 @@ import { buildContentRequest, buildPhotoRequest, buildSearchRequest } from '../p
 import { State, TextController, type BuildContext, type Screen } from '../ui/state.ts';
 import { _showCustomDialog } from '../update/CustomDialog.ts';
 import { attachHardwareScanners } from './hardware-scan.ts';
-import { ServerSession } from './session.ts';
+import { ServerSession, sessionUrl } from './session.ts';
 import { DEFAULT_VIEW, type AdminView, type AdminViewActions } from './view.ts';
 
 export const SAVED_FILES_KEY = 'saved_files';
@@ -124,7 +124,7 @@ export class _AdminScreenState extends State {
 
   _initWebSocket(): void {
     try {
-      const url = new URL(`ws://${this.widget.ipAddress}:${this.widget.port}`);
+      const url = sessionUrl(this.widget.ipAddress, this.widget.port);
       const socket = this.platform.openWebSocket(url.href);
       this._channel = new ServerSession(socket, url.href, {
         message: (data) => {
@@ -135,12 +135,15 @@ export class _AdminScreenState extends State {
           this.#log('Přijato: ', data);
           void this._handleWebSocketResponse(data);
         },
+        // A document on its way can no longer come: the hourglass goes with the banner.
         error: (text) => {
           this.#log(`Chyba připojení k WebSocketu: ${text}`);
+          this.#endBusy();
           this._showErrorMessage('WebSocket nekomunikuje. Zkontrolujte připojení.');
         },
         end: () => {
           this.#log('WebSocket připojení bylo ukončeno.');
+          this.#endBusy();
           this._showErrorMessage('WebSocket připojení bylo ukončeno.');
         },
       });
@@ -183,9 +186,11 @@ export class _AdminScreenState extends State {
 
   _sendNextRequest(path: string): void {
     const request = buildContentRequest(path);
+    const session = this._channel?.state;
     this.setState(() => {
       this._currentFile = normalizePath(path);
-      this._isLoading = true;
+      // A request that is dropped brings no document, so no hourglass waits for one.
+      this._isLoading = session === 'connecting' || session === 'open';
     });
     this._channel?.send(request);
     this.#log('Sent: ', request);
