@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, waitForLog, type AppSession } from './harness.ts';
 
 let browser: Browser;
@@ -25,6 +25,13 @@ async function withApp(
   } finally {
     await app.close();
   }
+}
+
+/** Types a code into the menu and saves it, as the worker does. */
+async function search(page: Page, code: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByLabel('Zadejte QR Kód').fill(code);
+  await page.getByRole('button', { name: 'Uložit QR Kód' }).click();
 }
 
 async function freePort(): Promise<number> {
@@ -87,9 +94,7 @@ describe('settings and session', () => {
     withApp(async (app) => {
       const { page } = app;
       await app.connect();
-      await page.getByRole('button', { name: 'Menu' }).click();
-      await page.getByLabel('Zadejte QR Kód').fill('A100');
-      await page.getByRole('button', { name: 'Uložit QR Kód' }).click();
+      await search(page, 'A100');
       await page.getByRole('button', { name: 'Menu' }).click();
       const document = page.locator('button.document').first();
       await document.waitFor();
@@ -125,9 +130,7 @@ describe('the stored document list', () => {
     withApp(async (app) => {
       const { page } = app;
       await app.connect();
-      await page.getByRole('button', { name: 'Menu' }).click();
-      await page.getByLabel('Zadejte QR Kód').fill('A100');
-      await page.getByRole('button', { name: 'Uložit QR Kód' }).click();
+      await search(page, 'A100');
       await expect.poll(() => app.logs.filter((l) => l === 'Data byla uložena').length).toBe(5);
       const labels = () => page.locator('button.document').allTextContents();
       const listed = await labels();
@@ -161,9 +164,7 @@ describe('a list reply of 10,000 rows', () => {
     page.on('pageerror', (error) => crashes.push(error.message));
     try {
       await app.connect();
-      await page.getByRole('button', { name: 'Menu' }).click();
-      await page.getByLabel('Zadejte QR Kód').fill('BIG');
-      await page.getByRole('button', { name: 'Uložit QR Kód' }).click();
+      await search(page, 'BIG');
       const buttons = () => page.locator('button.document').count();
       const stored = () =>
         page.evaluate(() => {
