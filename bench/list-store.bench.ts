@@ -118,9 +118,11 @@ window.runBench = async ({ sizes, rounds }) => {
   const bare = screen(noWrites, false);
   await nextTask();
   const out = [];
-  const replies = sizes.map((rows) => ({ label: rows + ' rows', rows, message: reply(rows) }));
-  replies.push({ label: '2000 rows nested 2,000 deep (2 M characters of paths)', rows: 2000, message: nested(2000) });
-  for (const { label, rows, message } of replies) {
+  // Each reply is made when its turn comes, so the heap holds no other.
+  const replies = sizes.map((rows) => ({ label: rows + ' rows', rows, make: () => reply(rows) }));
+  replies.push({ label: '2000 rows nested 2,000 deep (2 M characters of paths)', rows: 2000, make: () => nested(2000) });
+  for (const { label, rows, make } of replies) {
+    const message = make();
     const runs = { stored: [], bare: [] };
     for (let r = 0; r <= rounds; r++) {
       // Interleaved, so drift of the machine hits both alike; round 0 warms up.
