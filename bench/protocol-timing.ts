@@ -3,7 +3,7 @@
 // before each timed run, and the median of the runs; in Node, or in a page of headless
 // Chromium (the engine the app runs in) with the same timing.
 import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
@@ -174,27 +174,39 @@ export async function pageScript(source: string, plugins: Plugin[] = []): Promis
 }
 
 /**
- * Bundles `source` (see `pageScript`) into a page of headless Chromium and returns what its `window.runBench(arg)` gives.
+ * Bundles `source` (see `pageScript`) into a page of headless Chromium and returns what its
+ * `window.runBench(arg)` gives. `styles` are style sheets (paths from the project root)
+ * for the page; `args` go to Chromium as well.
  */
 export async function inChromium<T>(
   source: string,
   arg: unknown,
   plugins: Plugin[] = [],
+  { styles = [], args = [] }: { styles?: string[]; args?: string[] } = {},
 ): Promise<T> {
   const script = await pageScript(source, plugins);
+  const css = styles.map((file) => readFileSync(path.join(ROOT, file), 'utf8')).join('\n');
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--js-flags=--expose-gc'],
+    args: ['--disable-gpu', '--js-flags=--expose-gc', ...args],
   });
   try {
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.setContent(
-      `<!doctype html><html><head><meta charset="utf-8"></head><body>` +
-        `<script type="module">${script.replaceAll('</script', '<\\/script')}</script></body></html>`,
+    // Served at an origin of its own (answered here, nothing goes out), as the app is:
+    // a blank page has no localStorage.
+    const origin = 'http://bench.localhost/';
+    await page.route(origin, (route) =>
+      route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body:
+          `<!doctype html><html><head><meta charset="utf-8"><style>${css}</style></head><body>` +
+          `<script type="module">${script.replaceAll('</script', '<\\/script')}</script></body></html>`,
+      }),
     );
+    await page.goto(origin);
     await page.waitForFunction(() => 'runBench' in window);
     const result = await page.evaluate(
       (a) => (window as unknown as { runBench: (a: unknown) => T }).runBench(a),

@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser } from 'playwright-core';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, waitForLog, type AppSession } from './harness.ts';
 
 let browser: Browser;
@@ -22,6 +25,13 @@ async function withApp(
   } finally {
     await app.close();
   }
+}
+
+/** Types a code into the menu and saves it, as the worker does. */
+async function search(page: Page, code: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByLabel('Zadejte QR Kód').fill(code);
+  await page.getByRole('button', { name: 'Uložit QR Kód' }).click();
 }
 
 async function freePort(): Promise<number> {
@@ -56,10 +66,17 @@ describe('settings and session', () => {
       port: async () => String(await freePort()),
       banner: 'WebSocket nekomunikuje. Zkontrolujte připojení.',
     },
+    {
+      // The browser's URL parser would drop the space and connect to the live server.
+      name: "the live server's port with a space after it",
+      port: async (live: number) => `${live} `,
+      banner: 'Chyba při připojování k WebSocketu.',
+    },
   ])('$name shows its banner', ({ port, banner }) =>
     withApp(async (app) => {
-      await app.connect('127.0.0.1', await port());
+      await app.connect('127.0.0.1', await port(app.server.wsPort));
       await expect.poll(() => app.page.getByRole('alert').textContent()).toContain(banner);
+      expect(app.server.connections()).toBe(0);
     }),
   );
 
@@ -71,6 +88,27 @@ describe('settings and session', () => {
       await expect
         .poll(() => app.page.getByRole('alert').textContent())
         .toContain('WebSocket připojení bylo ukončeno.');
+    }));
+
+  it('a tap on a document after the server has stopped brings no hourglass', () =>
+    withApp(async (app) => {
+      const { page } = app;
+      await app.connect();
+      await search(page, 'A100');
+      await page.getByRole('button', { name: 'Menu' }).click();
+      const document = page.locator('button.document').first();
+      await document.waitFor();
+      await app.server.close();
+      await expect
+        .poll(() => page.getByRole('alert').textContent())
+        .toContain('WebSocket připojení bylo ukončeno.');
+      await document.click();
+      await waitForLog(app, (l) => l.startsWith('Sent: <file>'));
+      // Two frames: the redraw that would show the overlay has been made.
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      expect(await page.locator('.busy-overlay').count()).toBe(0);
     }));
 
   it('back closes the main screen and its session and shows the texts as typed', () =>
@@ -92,9 +130,7 @@ describe('the stored document list', () => {
     withApp(async (app) => {
       const { page } = app;
       await app.connect();
-      await page.getByRole('button', { name: 'Menu' }).click();
-      await page.getByLabel('Zadejte QR Kód').fill('A100');
-      await page.getByRole('button', { name: 'Uložit QR Kód' }).click();
+      await search(page, 'A100');
       await expect.poll(() => app.logs.filter((l) => l === 'Data byla uložena').length).toBe(5);
       const labels = () => page.locator('button.document').allTextContents();
       const listed = await labels();
@@ -105,6 +141,55 @@ describe('the stored document list', () => {
       await expect.poll(async () => (await labels()).length).toBe(5);
       expect(await labels()).toEqual(listed);
     }));
+});
+
+describe('a list reply of 10,000 rows', () => {
+  let docsDir = '';
+  beforeAll(async () => {
+    docsDir = await mkdtemp(path.join(tmpdir(), 'velmora-big-list-'));
+    await mkdir(path.join(docsDir, 'BIG'));
+    for (let i = 0; i < 10_000; i++) {
+      await writeFile(path.join(docsDir, 'BIG', `Dokument ${String(i).padStart(5, '0')}.pdf`), '');
+    }
+  });
+  afterAll(async () => {
+    if (docsDir) await rm(docsDir, { recursive: true, force: true });
+  });
+
+  it('draws every button and stores the whole list, which a reload shows again', async () => {
+    const app = await openApp(browser, { server: { docsDir } });
+    const { page } = app;
+    const crashes: string[] = [];
+    page.on('crash', () => crashes.push('crash'));
+    page.on('pageerror', (error) => crashes.push(error.message));
+    try {
+      await app.connect();
+      await search(page, 'BIG');
+      const buttons = () => page.locator('button.document').count();
+      const stored = () =>
+        page.evaluate(() => {
+          const raw = localStorage.getItem('CapacitorStorage.saved_files');
+          return raw === null ? null : (JSON.parse(raw) as string[]);
+        });
+      await expect.poll(buttons, { timeout: 30_000 }).toBe(10_000);
+      await expect
+        .poll(() => app.logs.filter((l) => l === 'Data byla uložena').length, { timeout: 30_000 })
+        .toBe(10_000);
+      const list = await stored();
+      expect(list).toHaveLength(10_000);
+      expect(new Set(list!.map((entry) => entry.slice(entry.lastIndexOf('/') + 1))).size).toBe(
+        10_000,
+      );
+
+      await page.reload();
+      await page.getByRole('button', { name: 'Uložit nastavení' }).click();
+      await expect.poll(buttons, { timeout: 30_000 }).toBe(10_000);
+      expect(await stored()).toEqual(list);
+      expect(crashes).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
 });
 
 describe('settings layout', () => {

@@ -18,7 +18,7 @@ import {
 } from '../ui/state.ts';
 import { _showCustomDialog } from '../update/CustomDialog.ts';
 import { attachHardwareScanners } from './hardware-scan.ts';
-import { ServerSession } from './session.ts';
+import { ServerSession, sessionUrl } from './session.ts';
 import { DEFAULT_VIEW, type AdminView, type AdminViewActions } from './view.ts';
 
 export const SAVED_FILES_KEY = 'saved_files';
@@ -159,7 +159,7 @@ export class _AdminScreenState extends State {
 
   _initWebSocket(): void {
     try {
-      const url = new URL(`ws://${this.widget.ipAddress}:${this.widget.port}`);
+      const url = sessionUrl(this.widget.ipAddress, this.widget.port);
       const socket = this.platform.openWebSocket(url.href);
       this._channel = new ServerSession(socket, url.href, {
         message: (data) => {
@@ -170,12 +170,15 @@ export class _AdminScreenState extends State {
           this.#log('Přijato: ', data);
           void this._handleWebSocketResponse(data);
         },
+        // A document on its way can no longer come: the hourglass goes with the banner.
         error: (text) => {
           this.#log(`Chyba připojení k WebSocketu: ${text}`);
+          this.#endBusy();
           this._showErrorMessage('WebSocket nekomunikuje. Zkontrolujte připojení.');
         },
         end: () => {
           this.#log('WebSocket připojení bylo ukončeno.');
+          this.#endBusy();
           this._showErrorMessage('WebSocket připojení bylo ukončeno.');
         },
       });
@@ -218,9 +221,11 @@ export class _AdminScreenState extends State {
 
   _sendNextRequest(path: string): void {
     const request = buildContentRequest(path);
+    const session = this._channel?.state;
     this.setState(() => {
       this._currentFile = normalizePath(path);
-      this._isLoading = true;
+      // A request that is dropped brings no document, so no hourglass waits for one.
+      this._isLoading = session === 'connecting' || session === 'open';
     });
     this.#send(request);
     this.#log('Sent: ', request);
@@ -271,9 +276,9 @@ export class _AdminScreenState extends State {
   async _addFileToSharedPreferences(path: string): Promise<void> {
     try {
       const prefs = await this.platform.preferences.obtain();
-      const list = prefs.getStringList(SAVED_FILES_KEY) ?? [];
-      list.push(path);
-      await prefs.setStringList(SAVED_FILES_KEY, list);
+      // The store appends in place and coalesces the device writes: a reply of many rows
+      // costs a few whole-list writes, not one per row.
+      await prefs.appendToStringList(SAVED_FILES_KEY, path);
       this.#log('Data byla uložena');
     } catch (error) {
       this.#log(`Preference store failed: ${describeError(error)}`);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakePlatform, idleWebSocket, settle } from '../platform/fakes.ts';
+import { fakePlatform, idleWebSocket, MemoryPreferenceBackend, settle } from '../platform/fakes.ts';
+import { CachedPreferenceStore } from '../platform/preferences.ts';
 import { headlessApp, nodeWebSocket, recordingServer, until } from '../testing.ts';
 import { AdminScreen, type _AdminScreenState } from './AdminScreen.ts';
 
@@ -174,6 +175,120 @@ describe('stored list', () => {
     await settle();
     expect(state._savedFiles).toEqual(['a.pdf']);
     expect(platform.lines).not.toContain('Data byla uložena');
+  });
+});
+
+/** A device store whose writes finish only when the test lets them; it records each one. */
+class HeldBackend extends MemoryPreferenceBackend {
+  readonly writes: Array<string | null> = [];
+  inFlight = 0;
+  maxInFlight = 0;
+  #held: Array<() => void> = [];
+
+  override set(key: string, value: string): Promise<void> {
+    return this.#hold(value, () => super.set(key, value));
+  }
+
+  override remove(key: string): Promise<void> {
+    return this.#hold(null, () => super.remove(key));
+  }
+
+  /** Lets the writes started so far finish, and the event loop run after them. */
+  async release(): Promise<void> {
+    for (const finish of this.#held.splice(0)) finish();
+    await settle();
+  }
+
+  async #hold(value: string | null, write: () => Promise<void>): Promise<void> {
+    this.writes.push(value);
+    this.maxInFlight = Math.max(this.maxInFlight, ++this.inFlight);
+    await new Promise<void>((resolve) => this.#held.push(resolve));
+    this.inFlight--;
+    await write();
+  }
+}
+
+function heldScreen(stored: string[]) {
+  const backend = new HeldBackend({ saved_files: JSON.stringify(stored) });
+  const platform = fakePlatform();
+  platform.preferences = new CachedPreferenceStore(backend, platform.log);
+  platform.openWebSocket = idleWebSocket;
+  const app = headlessApp(platform);
+  const state = app.navigator.push(new AdminScreen('h', '1', platform)) as _AdminScreenState;
+  return { state, platform, backend };
+}
+
+const names = (prefix: string, count: number) =>
+  Array.from({ length: count }, (_, i) => `D:\\Dokumenty\\${prefix}\\${i}.pdf`);
+
+describe('stored list under large replies', () => {
+  it('a reply of 10,000 rows costs whole-list writes, one at a time, the newest list last', async () => {
+    const { state, platform, backend } = heldScreen(['old']);
+    await settle();
+    const [a, b, c] = [names('A', 1), names('B', 10_000), names('C', 3)];
+    await state._handleWebSocketResponse(reply(...a.map(row)));
+    await settle();
+    // The first write is on its way; the next two replies arrive before it is done.
+    await state._handleWebSocketResponse(reply(...b.map(row)));
+    await state._handleWebSocketResponse(reply(...c.map(row)));
+    await settle();
+    expect(backend.writes).toHaveLength(1);
+    await backend.release();
+    await backend.release();
+
+    expect(backend.maxInFlight).toBe(1);
+    expect(backend.writes.map((value) => JSON.parse(value!))).toEqual([
+      ['old', ...a],
+      ['old', ...a, ...b, ...c],
+    ]);
+    expect(JSON.parse(backend.values.get('saved_files')!)).toEqual(state._savedFiles);
+    expect(platform.lines.filter((line) => line === 'Data byla uložena')).toHaveLength(10_004);
+  });
+
+  it.each([
+    {
+      what: 'a clearing while a write is out, then a reply',
+      steps: ['reply', 'clear', 'reply'],
+      writes: [['old', 'r1'], ['r3']],
+    },
+    {
+      what: 'a clearing while a write is out',
+      steps: ['reply', 'clear'],
+      writes: [['old', 'r1'], null],
+    },
+    { what: 'a clearing, then a reply', steps: ['clear', 'reply'], writes: [null, ['r2']] },
+  ])('$what: the device sees each change in order, as whole values', async ({ steps, writes }) => {
+    const { state, backend } = heldScreen(['old']);
+    await settle();
+    for (const [i, step] of steps.entries()) {
+      if (step === 'clear') void state._removeAllFiles();
+      else await state._handleWebSocketResponse(reply(row(`r${i + 1}`)));
+      await settle();
+    }
+    await backend.release();
+    await backend.release();
+    expect(backend.maxInFlight).toBe(1);
+    expect(backend.writes.map((value) => (value === null ? null : JSON.parse(value)))).toEqual(
+      writes,
+    );
+  });
+
+  it('rows nested 2,000 deep (2 M characters of paths) are listed and stored in one write', async () => {
+    const depth = 2000;
+    const message =
+      '<root>' +
+      '<row><KompletniCesta>x'.repeat(depth) +
+      '</KompletniCesta></row>'.repeat(depth) +
+      '</root>';
+    const { state, backend } = heldScreen([]);
+    await settle();
+    await state._handleWebSocketResponse(message);
+    await settle();
+    await backend.release();
+    const paths = Array.from({ length: depth }, (_, i) => 'x'.repeat(depth - i));
+    expect(state._savedFiles).toEqual(paths);
+    expect(backend.writes).toHaveLength(1);
+    expect(JSON.parse(backend.writes[0]!)).toEqual(paths);
   });
 });
 

@@ -24,27 +24,50 @@ async function server() {
   return s;
 }
 
+async function closedPort(): Promise<string> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const port = (probe.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return String(port);
+}
+
+/** A main screen whose session is open, and the server's side of it. */
+async function openSession() {
+  const s = await server();
+  const main = openMain('127.0.0.1', String(s.port));
+  await until(() => main.state._channel?.state === 'open' && s.clients.length === 1);
+  return { ...main, peer: s.clients[0]! };
+}
+
 describe('session failures', () => {
   it.each([
     { name: 'a port that is not a number', ip: '127.0.0.1', port: 'abc' },
     { name: 'an address with spaces', ip: '192.168. 1.5', port: '80' },
     { name: 'empty texts', ip: '', port: '' },
-  ])('$name: banner at once, no session, sends still logged', ({ ip, port }) => {
+    // The URL parser would drop these characters and connect all the same.
+    { name: 'a port with a space after it', ip: '127.0.0.1', port: '9000 ', at: 'U+0020' },
+    { name: 'a port with a tab after it', ip: '127.0.0.1', port: '9000\t', at: 'U+0009' },
+    { name: 'a tab inside the port', ip: '127.0.0.1', port: '90\t00', at: 'U+0009' },
+    { name: 'an address with a tab after it', ip: '127.0.0.1\t', port: '9000', at: 'U+0009' },
+    { name: 'a line feed inside the address', ip: '127.0\n.0.1', port: '9000', at: 'U+000A' },
+    { name: 'a carriage return after the port', ip: '127.0.0.1', port: '9000\r', at: 'U+000D' },
+    { name: 'a port with a space before it', ip: '127.0.0.1', port: ' 9000', at: 'U+0020' },
+    { name: 'a NUL after the port', ip: '127.0.0.1', port: '9000\0', at: 'U+0000' },
+    { name: 'a no-break space after the port', ip: '127.0.0.1', port: '9000\u00a0', at: 'U+00A0' },
+    { name: 'a C1 control in the address', ip: '127.0.0.1\u0085', port: '9000', at: 'U+0085' },
+  ])('$name: banner at once, no session, sends still logged', ({ ip, port, at }) => {
     const { platform, state } = openMain(ip, port);
     expect(state._channel).toBeNull();
     expect(state._errorMessage).toBe('Chyba při připojování k WebSocketu.');
     expect(platform.lines[0]).toMatch(/^Chyba při připojování k WebSocketu: .+/);
+    if (at) expect(platform.lines[0]).toContain(`control character (${at})`);
     state._sendDataAsXML('A1');
     expect(platform.lines.at(-1)).toMatch(/^Odesláno: <request>/);
   });
 
   it('a closed port: error line and banner, no end notice, later sends dropped', async () => {
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const port = (probe.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
-
-    const { platform, state } = openMain('127.0.0.1', String(port));
+    const { platform, state } = openMain('127.0.0.1', await closedPort());
     state._sendDataAsXML('queued');
     await until(() => state._errorMessage !== null);
     await settle();
@@ -163,6 +186,73 @@ describe('removal', () => {
     expect(state._channel?.state).toBe('open');
     expect(s.closed).toHaveLength(0);
   });
+});
+
+describe('the hourglass and the session', () => {
+  it.each([
+    { session: 'absent', make: async () => openMain('127.0.0.1', 'x'), busy: false },
+    {
+      session: 'failed',
+      make: async () => {
+        const main = openMain('127.0.0.1', await closedPort());
+        await until(() => main.state._channel?.state === 'failed');
+        return main;
+      },
+      busy: false,
+    },
+    {
+      session: 'ended',
+      make: async () => {
+        const main = await openSession();
+        main.peer.close();
+        await until(() => main.state._channel?.state === 'ended');
+        return main;
+      },
+      busy: false,
+    },
+    {
+      session: 'connecting',
+      make: async () => openMain('127.0.0.1', String((await server()).port)),
+      busy: true,
+    },
+    { session: 'open', make: openSession, busy: true },
+  ])('a tap with the session $session: busy $busy', async ({ make, busy }) => {
+    const { state, platform } = await make();
+    state._sendNextRequest('D:\\a\\b.pdf');
+    expect(state._isLoading).toBe(busy);
+    expect(state._currentFile).toBe('a/b.pdf');
+    expect(platform.lines.at(-1)).toBe('Sent: <file>D:\\a\\b.pdf</file>');
+  });
+
+  it.each([
+    {
+      how: 'the connection fails',
+      make: async () => {
+        const { state } = openMain('127.0.0.1', await closedPort());
+        return { state, end: () => {} };
+      },
+      banner: 'WebSocket nekomunikuje. Zkontrolujte připojení.',
+    },
+    {
+      how: 'the server closes the session',
+      make: async () => {
+        const { state, peer } = await openSession();
+        return { state, end: () => peer.close() };
+      },
+      banner: 'WebSocket připojení bylo ukončeno.',
+    },
+  ])(
+    'a document on its way when $how: the hourglass goes with the banner',
+    async ({ make, banner }) => {
+      const { state, end } = await make();
+      state._sendNextRequest('a.pdf');
+      expect(state._isLoading).toBe(true);
+      end();
+      await until(() => state._errorMessage !== null);
+      expect(state._errorMessage).toBe(banner);
+      expect(state._isLoading).toBe(false);
+    },
+  );
 });
 
 describe('redraw rule', () => {

@@ -1,3 +1,21 @@
+/**
+ * The session's URL from the address and port exactly as typed. The URL parser quietly
+ * drops tabs and line breaks anywhere and spaces and control characters at the ends, so
+ * "9000 " would reach port 9000 while " 9000" fails; a text holding white space or a
+ * control character anywhere therefore counts as one that cannot be parsed.
+ */
+export function sessionUrl(ipAddress: string, port: string): URL {
+  const text = `ws://${ipAddress}:${port}`;
+  const bad = /[\s\p{Cc}]/u.exec(text);
+  if (bad !== null) {
+    const code = bad[0].codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0');
+    throw new TypeError(
+      `Invalid URL ${JSON.stringify(text)}: white space or a control character (U+${code}) at offset ${bad.index}`,
+    );
+  }
+  return new URL(text);
+}
+
 export type SessionState = 'connecting' | 'open' | 'failed' | 'ended' | 'closed';
 
 export interface SessionListeners {

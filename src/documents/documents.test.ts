@@ -3,7 +3,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { AdminScreen, type _AdminScreenState } from '../admin/AdminScreen.ts';
-import { fakePlatform, settle, type FakePlatform } from '../platform/fakes.ts';
+import { fakePlatform, idleWebSocket, settle, type FakePlatform } from '../platform/fakes.ts';
 import type { OpenResult, OpenResultKind } from '../platform/types.ts';
 import { headlessApp } from '../testing.ts';
 
@@ -12,7 +12,9 @@ const WORD = 'application/vnd.openxmlformats-officedocument.wordprocessingml.doc
 const EXCEL = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 const OCTET = 'application/octet-stream';
 
-function mainScreen(platform: FakePlatform = fakePlatform()) {
+// A session that stays connecting: a document request goes out, and the content comes
+// from the test.
+function mainScreen(platform: FakePlatform = fakePlatform({ openWebSocket: idleWebSocket })) {
   const app = headlessApp(platform);
   const state = app.navigator.push(
     new AdminScreen('127.0.0.1', '9000', platform),

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { fileUri } from './android-bridge.ts';
 import { FakeDisk, nativeError } from './android-fakes.ts';
 import { androidFiles, partPath, READ_CHUNK_BYTES, WRITE_CHUNK_BYTES } from './android-files.ts';
 
@@ -38,12 +39,14 @@ describe('androidFiles: paths and call shapes', () => {
       expect(await files.exists(`${DOWNLOAD}/${name}`)).toBe(true);
       expect(await files.read(`${DOWNLOAD}/${name}`)).toEqual(pattern(10, i));
     }
+    const part = expect.stringMatching(
+      /^file:\/\/\/storage\/emulated\/0\/Download\/\.velmora-[0-9a-f]{16}\.part$/,
+    );
     expect(disk.recorded.argsOf('writeFile')[0]).toEqual([
-      {
-        path: 'file:///storage/emulated/0/Download/.V%C3%BDkres%20%233.pdf.part',
-        data: Buffer.from(pattern(10, 0)).toString('base64'),
-        recursive: true,
-      },
+      { path: part, data: Buffer.from(pattern(10, 0)).toString('base64'), recursive: true },
+    ]);
+    expect(disk.recorded.argsOf('rename')[0]).toEqual([
+      { from: part, to: 'file:///storage/emulated/0/Download/V%C3%BDkres%20%233.pdf' },
     ]);
   });
 
@@ -109,7 +112,7 @@ describe('androidFiles.write: chunked, and complete or not at all under the real
     const content = pattern(10_000_000);
     await files.write(target, content);
 
-    const part = 'file:///storage/emulated/0/Download/.big.pdf.part';
+    const part = fileUri(partPath(target));
     expect(disk.calls.map((call) => call.method)).toEqual([
       'writeFile',
       'appendFile',

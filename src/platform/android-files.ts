@@ -43,10 +43,25 @@ function decodeRead(path: string, data: string): Uint8Array {
   return decodeBase64(result);
 }
 
-/** Where a whole-file write goes until it is complete: a hidden file beside the target. */
+/**
+ * Where a whole-file write goes until it is complete: a hidden file in the target's
+ * folder (so the rename stays within one file system) whose name has a fixed length of
+ * 30 bytes, as the target's own name may already be at the file system's limit of 255.
+ * It is named by a hash of the target's name, so a write cut off by a crash leaves a file
+ * that the next write of that document reuses, rather than a new one each time.
+ */
 export function partPath(path: string): string {
   const slash = path.lastIndexOf('/');
-  return `${path.slice(0, slash)}/.${path.slice(slash + 1)}.part`;
+  return `${path.slice(0, slash)}/.velmora-${nameHash(path.slice(slash + 1))}.part`;
+}
+
+/** 64-bit FNV-1a over the name's UTF-16 code units, as 16 hexadecimal digits. */
+function nameHash(name: string): string {
+  let hash = 0xcbf29ce484222325n;
+  for (let i = 0; i < name.length; i++) {
+    hash = BigInt.asUintN(64, (hash ^ BigInt(name.charCodeAt(i))) * 0x100000001b3n);
+  }
+  return hash.toString(16).padStart(16, '0');
 }
 
 function checkChunk(bytes: number, what: string): number {
@@ -59,7 +74,8 @@ function checkChunk(bytes: number, what: string): number {
 export function androidFiles(fs: FilesystemCalls, options: AndroidFilesOptions = {}): FileSystem {
   const writeChunk = checkChunk(options.writeChunkBytes ?? WRITE_CHUNK_BYTES, 'writeChunkBytes');
   const readChunk = checkChunk(options.readChunkBytes ?? READ_CHUNK_BYTES, 'readChunkBytes');
-  // Two writes of one path at once would share its part file.
+  // Writes that would share a part file take turns: those of one path, and (rarely) those
+  // of two names with one hash.
   const inTurn = queuePerKey();
 
   /** The content as the plugin takes it: Base64 in chunks of `writeChunk` bytes. */
@@ -133,7 +149,7 @@ export function androidFiles(fs: FilesystemCalls, options: AndroidFilesOptions =
     async write(path, bytes, base64) {
       const uri = fileUri(path);
       const part = fileUri(partPath(path));
-      return inTurn(path, async () => {
+      return inTurn(part, async () => {
         // The real name only ever holds a complete file: the content goes into the part
         // file, which replaces the target when its last chunk is in.
         try {

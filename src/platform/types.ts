@@ -3,14 +3,18 @@
 // with fakes and the web and Android builds differ only in what main.ts wires in.
 import type { LogSink } from './log.ts';
 
-/** A loaded preference store: reads are immediate, writes change memory at once. */
+/**
+ * A loaded preference store: reads are immediate, writes change memory at once. Each
+ * completes when the device holds the value as it was then, or a later one.
+ */
 export interface Preferences {
   getString(key: string): string | null;
   /** A copy of the stored list, or null when the key is missing (or unreadable). */
   getStringList(key: string): string[] | null;
-  /** Completes when the device has stored the value. */
   setString(key: string, value: string): Promise<void>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
+  /** Adds one text at the end of the list (a missing or unreadable one counts as empty). */
+  appendToStringList(key: string, item: string): Promise<void>;
   remove(key: string): Promise<void>;
 }
 

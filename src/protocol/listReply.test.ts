@@ -330,22 +330,22 @@ describe('parseListReply: not well-formed', () => {
     [
       'unclosed quoted string in the subset',
       '<!DOCTYPE r [ <!ENTITY x "y> ]><r/>',
-      /unclosed quoted string/,
+      /unclosed entity value/,
     ],
     [
       '"]" outside quotes in a declaration',
       '<!DOCTYPE r [ <!ENTITY e "v"]> ]><r/>',
-      /character "]" in a markup declaration/,
+      /expected ">" to close "<!ENTITY", not "]"/,
     ],
     [
       '"&" outside quotes in a declaration',
       '<!DOCTYPE r [ <!ELEMENT r &x;> ]><r/>',
-      /character "&" in a markup declaration/,
+      /expected "EMPTY", "ANY" or "\(" for the content at offset 26/,
     ],
     [
       '"<" inside a declaration',
       '<!DOCTYPE r [ <!ELEMENT r <x> ]><r/>',
-      /character "<" in a markup declaration/,
+      /expected "EMPTY", "ANY" or "\(" for the content at offset 26/,
     ],
     [
       'declaration keyword without white space',

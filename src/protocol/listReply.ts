@@ -25,12 +25,12 @@
 //   any other "&" that does not begin a reference.
 // - Attribute values follow the same "&" rule as text (they are ignored anyway): only
 //   "<", the closing quote and characters XML cannot carry are errors there.
-// - The internal DTD subset is checked for its structure (markup declarations by their
-//   keyword and name, quoted strings, the characters allowed between them, comments,
-//   PIs, parameter-entity references), not for the full grammar of each declaration.
-//   No declaration has any effect.
+// - The document type declaration is checked by its full grammar (declarations.ts). No
+//   declaration has any effect.
 // - Names follow the XML 1.0 (fifth edition) Name production exactly; a colon is an
 //   ordinary name character (no namespace processing), so "x:row" is simply not "row".
+
+import { doctypeEnd, type MarkupScanner } from './declarations.ts';
 
 /** A message that holds this text is a document list reply. */
 export const LIST_MARKER = '<KompletniCesta>';
@@ -57,13 +57,6 @@ NAME_ASCII[0x5f] = 1; // "_"
 for (let c = 0x30; c <= 0x39; c++) NAME_ASCII[c] = 2;
 NAME_ASCII[0x2d] = 2; // "-"
 NAME_ASCII[0x2e] = 2; // "."
-
-// ASCII outside quoted strings in a markup declaration: 1 = starts a name (read by
-// nameEnd), 2 = white space or the punctuation of content models, attribute types and
-// parameter-entity references; anything else (such as "<", "[", "]", "&") is an error.
-const DECL_ASCII = new Uint8Array(128);
-for (let c = 0; c < 128; c++) if (NAME_ASCII[c] !== 0) DECL_ASCII[c] = 1;
-for (const ch of ' \t\r\n()|,?*+#%;') DECL_ASCII[ch.charCodeAt(0)] = 2;
 
 /** NameStartChar of the BMP above U+007F (XML 1.0 fifth edition, production [4]). */
 function isNameStartBmp(c: number): boolean {
@@ -106,9 +99,9 @@ const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 /** The 32-bit value of a reference's digits, capped so that it cannot overflow. */
 const TOO_BIG = 0x110000;
 
-class Reader {
-  private readonly s: string;
-  private readonly n: number;
+class Reader implements MarkupScanner {
+  readonly s: string;
+  readonly n: number;
   private readonly rows: ListRow[] = [];
 
   // The open elements, innermost last: where each name starts in the text and how long
@@ -126,11 +119,11 @@ class Reader {
     this.n = text.length;
   }
 
-  private fail(what: string, at: number): never {
+  fail(what: string, at: number): never {
     throw new Error(`not well-formed: ${what} at offset ${at}`);
   }
 
-  private skipS(i: number): number {
+  skipS(i: number): number {
     const s = this.s;
     const n = this.n;
     while (i < n && isS(s.charCodeAt(i))) i++;
@@ -141,7 +134,7 @@ class Reader {
    * The end of the XML Name that starts at i, or i when none starts there. With
    * `nmtoken`, the end of an Nmtoken (name characters, any of them first).
    */
-  private nameEnd(i: number, nmtoken = false): number {
+  nameEnd(i: number, nmtoken = false): number {
     const s = this.s;
     const n = this.n;
     let first = !nmtoken;
@@ -216,7 +209,7 @@ class Reader {
       else if (s.startsWith('<!DOCTYPE', i)) {
         if (doctype) this.fail('a second DOCTYPE', i);
         doctype = true;
-        i = this.doctype(i);
+        i = doctypeEnd(this, i);
       } else if (s.startsWith('<!', i)) this.fail('unexpected "<!" before the root element', i);
       else break;
     }
@@ -266,112 +259,8 @@ class Reader {
     return k + 2;
   }
 
-  /** `<!DOCTYPE` S Name (S ExternalID)? S? ('[' intSubset ']' S?)? '>' ([28]). */
-  private doctype(at: number): number {
-    const s = this.s;
-    let j = at + 9;
-    if (!isS(s.charCodeAt(j))) this.fail('expected white space after "<!DOCTYPE"', j);
-    j = this.skipS(j);
-    const e = this.nameEnd(j);
-    if (e === j) this.fail('expected the document type name', j);
-    j = e;
-    let k = this.skipS(j);
-    if (k > j && (s.startsWith('SYSTEM', k) || s.startsWith('PUBLIC', k))) {
-      const isPublic = s.startsWith('PUBLIC', k);
-      j = k + 6;
-      if (!isS(s.charCodeAt(j))) this.fail('expected white space after the external id keyword', j);
-      j = this.skipS(j);
-      if (isPublic) {
-        j = this.literal(j, 'public id', /^[\x20\r\na-zA-Z0-9\-'()+,./:=?;!*#@$_%]*$/);
-        if (!isS(s.charCodeAt(j))) this.fail('expected white space after the public id', j);
-        j = this.skipS(j);
-      }
-      j = this.literal(j, 'system id', null);
-      k = this.skipS(j);
-    }
-    if (s.charCodeAt(k) === 0x5b) k = this.skipS(this.internalSubset(k + 1, at));
-    if (s.charCodeAt(k) !== 0x3e) this.fail('expected ">" to close the DOCTYPE', k);
-    return k + 1;
-  }
-
-  /** A quoted literal at j; returns the index after its closing quote. */
-  private literal(j: number, what: string, valid: RegExp | null): number {
-    const s = this.s;
-    const q = s.charCodeAt(j);
-    if (q !== 0x22 && q !== 0x27) this.fail(`expected a quoted ${what}`, j);
-    const close = s.indexOf(q === 0x22 ? '"' : "'", j + 1);
-    if (close === -1) this.fail(`unclosed ${what}`, j);
-    if (valid !== null && !valid.test(s.slice(j + 1, close))) this.fail(`invalid ${what}`, j + 1);
-    return close + 1;
-  }
-
-  /**
-   * Skips the internal subset that starts at j (after "["); returns the index after its
-   * "]". Declarations are recognised by keyword and read up to their ">" outside quoted
-   * strings, so a ">" or "]" inside quotes does not end anything. Nothing is expanded.
-   */
-  private internalSubset(j: number, doctypeAt: number): number {
-    const s = this.s;
-    const n = this.n;
-    for (;;) {
-      j = this.skipS(j);
-      if (j >= n) this.fail('unclosed DOCTYPE internal subset', doctypeAt);
-      const c = s.charCodeAt(j);
-      if (c === 0x5d) return j + 1;
-      if (c === 0x25) {
-        const e = this.nameEnd(j + 1);
-        if (e === j + 1 || s.charCodeAt(e) !== 0x3b) {
-          this.fail('malformed parameter-entity reference', j);
-        }
-        j = e + 1;
-      } else if (s.startsWith('<!--', j)) j = this.comment(j);
-      else if (s.startsWith('<?', j)) j = this.pi(j);
-      else if (s.startsWith('<!', j)) j = this.markupDecl(j);
-      else this.fail('unexpected text in the DOCTYPE internal subset', j);
-    }
-  }
-
-  private markupDecl(at: number): number {
-    const s = this.s;
-    const n = this.n;
-    let keyword = '';
-    for (const kw of ['ELEMENT', 'ATTLIST', 'ENTITY', 'NOTATION']) {
-      if (s.startsWith(kw, at + 2)) keyword = kw;
-    }
-    if (keyword === '') this.fail('unknown markup declaration', at);
-    let k = at + 2 + keyword.length;
-    if (!isS(s.charCodeAt(k))) this.fail(`expected white space after "<!${keyword}"`, k);
-    k = this.skipS(k);
-    if (keyword === 'ENTITY' && s.charCodeAt(k) === 0x25) {
-      k++;
-      if (!isS(s.charCodeAt(k))) this.fail('expected white space after "%"', k);
-      k = this.skipS(k);
-    }
-    const e = this.nameEnd(k);
-    if (e === k) this.fail(`expected a name in "<!${keyword}"`, k);
-    k = e;
-    for (;;) {
-      if (k >= n) this.fail(`unclosed "<!${keyword}" declaration`, at);
-      const c = s.charCodeAt(k);
-      if (c === 0x3e) return k + 1;
-      if (c === 0x22 || c === 0x27) {
-        const close = s.indexOf(c === 0x22 ? '"' : "'", k + 1);
-        if (close === -1) this.fail('unclosed quoted string in a markup declaration', k);
-        k = close + 1;
-      } else if (c < 0x80 && DECL_ASCII[c] === 0) {
-        this.fail(`character ${JSON.stringify(s[k])} in a markup declaration`, k);
-      } else if (c < 0x80 && DECL_ASCII[c] === 2) {
-        k++; // white space or content-model punctuation
-      } else {
-        const e = this.nameEnd(k, true);
-        if (e === k) this.fail(`character ${hex4(c)} in a markup declaration`, k);
-        k = e;
-      }
-    }
-  }
-
   /** `<!--` ((Char - '-') | ('-' (Char - '-')))* `-->`. */
-  private comment(at: number): number {
+  comment(at: number): number {
     const s = this.s;
     const from = at + 4;
     const dd = s.indexOf('--', from);
@@ -381,7 +270,7 @@ class Reader {
   }
 
   /** `<?` PITarget (S (Char* - (Char* '?>' Char*)))? `?>`; the target is not "xml". */
-  private pi(at: number): number {
+  pi(at: number): number {
     const s = this.s;
     const t = at + 2;
     const te = this.nameEnd(t);
