@@ -112,6 +112,19 @@ async function popUpBlocker(page: Page): Promise<void> {
   });
 }
 
+/** Passes the session through; while `held.on` is set, the server's replies are held back. */
+async function holdReplies(page: Page): Promise<{ on: boolean }> {
+  const held = { on: false };
+  await page.routeWebSocket(/^ws:/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => server.send(message));
+    server.onMessage((message) => {
+      if (!held.on) ws.send(message);
+    });
+  });
+  return held;
+}
+
 describe('bottom messages', () => {
   it('a refused type, then a tap without a session: one message at a time, the newer one shown', () =>
     withApp(async (app) => {
@@ -348,6 +361,7 @@ describe('landmarks and names', () => {
       const { page } = app;
       await expect.poll(() => page.getByRole('main').count()).toBe(1);
       expect(await page.getByRole('banner').count()).toBe(1);
+      const held = await holdReplies(page);
       await showList(app);
       expect(await page.getByRole('main').count()).toBe(1);
       expect(await page.getByRole('banner').count()).toBe(1);
@@ -358,9 +372,7 @@ describe('landmarks and names', () => {
 
       const status = page.getByRole('main').getByRole('status');
       expect(await status.textContent()).toBe('');
-      await app.server.close();
-      await expect.poll(() => page.locator('.error-banner').count()).toBe(1);
-      // Without a session nothing ends the busy state: it stays to be read.
+      held.on = true;
       await documentButton(page, 'Plan.pdf').click();
       await expect.poll(() => status.textContent()).toBe('Načítání…');
     }));
@@ -438,6 +450,7 @@ describe('accessibility scan', () => {
     withApp(async (app) => {
       const { page } = app;
       await page.addScriptTag({ path: axePath });
+      const held = await holdReplies(page);
       const found: Record<string, string[]> = {};
       found.settings = await violations(page);
       await app.connect();
@@ -454,20 +467,21 @@ describe('accessibility scan', () => {
       await page.getByRole('button', { name: 'Zavřít', exact: true }).click();
       await page.getByRole('button', { name: 'Zavřít menu' }).click();
       found['main, list'] = await violations(page);
-      await app.server.close();
-      await expect.poll(() => page.locator('.error-banner').count()).toBe(1);
-      found.banner = await violations(page);
+      held.on = true;
       await documentButton(page, 'Plan.pdf').click();
       await page.locator('.busy-overlay').waitFor();
       found.busy = await violations(page);
+      await app.server.close();
+      await expect.poll(() => page.locator('button.error-banner').count()).toBe(1);
+      found.banner = await violations(page);
       expect(found).toEqual({
         settings: [],
         'main, empty': [],
         'menu open': [],
         'update dialog': [],
         'main, list': [],
-        banner: [],
         busy: [],
+        banner: [],
       });
     }, viewport),
   );

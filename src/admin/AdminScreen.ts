@@ -221,11 +221,10 @@ export class _AdminScreenState extends State {
 
   _sendNextRequest(path: string): void {
     const request = buildContentRequest(path);
-    const session = this._channel?.state;
     this.setState(() => {
       this._currentFile = normalizePath(path);
       // A request that is dropped brings no document, so no hourglass waits for one.
-      this._isLoading = session === 'connecting' || session === 'open';
+      this._isLoading = this.#connected;
     });
     this.#send(request);
     this.#log('Sent: ', request);
