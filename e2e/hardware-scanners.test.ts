@@ -2,7 +2,7 @@
 // per-key delay reach the reference server as searches.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, type AppSession } from './harness.ts';
+import { launchBrowser, withConnectedMain, type MainSession } from './harness.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -12,22 +12,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
-interface ScannerApp extends AppSession {
+interface ScannerApp extends MainSession {
   /** The codes the server was asked for, in order. */
   searches: () => string[];
 }
 
-async function withApp(run: (app: ScannerApp) => Promise<void>) {
-  const serverLines: string[] = [];
-  const app = await openApp(browser, {
-    server: { quiet: false, logger: (line) => serverLines.push(line) },
-  });
-  const errors: string[] = [];
-  app.page.on('pageerror', (error) => errors.push(error.message));
-  try {
-    await app.connect();
-    await app.page.getByRole('button', { name: 'Skenovat kód' }).waitFor();
-    await expect.poll(() => serverLines.some((l) => l.includes(' connected'))).toBe(true);
+function withApp(run: (app: ScannerApp) => Promise<void>) {
+  return withConnectedMain(browser, async (app) => {
     // The browser build vibrates through navigator.vibrate; keep what it is asked for.
     await app.page.evaluate(() => {
       const asked: unknown[] = [];
@@ -35,15 +26,12 @@ async function withApp(run: (app: ScannerApp) => Promise<void>) {
       navigator.vibrate = (pattern) => asked.push(pattern) > 0;
     });
     const searches = () =>
-      serverLines.flatMap((l) => {
+      app.serverLines.flatMap((l) => {
         const match = /request search code=("(?:[^"\\]|\\.)*")/.exec(l);
         return match ? [JSON.parse(match[1]!) as string] : [];
       });
     await run({ ...app, searches });
-    expect(errors).toEqual([]);
-  } finally {
-    await app.close();
-  }
+  });
 }
 
 const vibrations = (page: Page) =>

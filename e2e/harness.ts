@@ -2,6 +2,7 @@
 // built client in dist/ and the reference document server, both on 127.0.0.1.
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type RunningServer, type ServerOptions } from '../server/server.ts';
 
@@ -79,6 +80,38 @@ export async function openApp(
     },
   };
   return session;
+}
+
+export interface MainSession extends AppSession {
+  /** The server's own log lines. */
+  serverLines: string[];
+}
+
+/**
+ * Runs `run` on a main screen whose session the server has accepted, with the server's log
+ * kept; the page must raise no error on the way.
+ */
+export async function withConnectedMain(
+  browser: Browser,
+  run: (app: MainSession) => Promise<void>,
+  options: { viewport?: { width: number; height: number }; server?: Partial<ServerOptions> } = {},
+): Promise<void> {
+  const serverLines: string[] = [];
+  const app = await openApp(browser, {
+    viewport: options.viewport,
+    server: { quiet: false, logger: (line) => serverLines.push(line), ...options.server },
+  });
+  const errors: string[] = [];
+  app.page.on('pageerror', (error) => errors.push(error.message));
+  try {
+    await app.connect();
+    await app.page.getByRole('button', { name: 'Skenovat kód' }).waitFor();
+    await expect.poll(() => serverLines.some((l) => l.includes(' connected'))).toBe(true);
+    await run({ ...app, serverLines });
+    expect(errors).toEqual([]);
+  } finally {
+    await app.close();
+  }
 }
 
 /** Waits until the client has written a console line that satisfies `match`. */

@@ -5,7 +5,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { ServerOptions } from '../server/server.ts';
-import { launchBrowser, openApp, waitForLog, type AppSession } from './harness.ts';
+import {
+  launchBrowser,
+  openApp,
+  waitForLog,
+  withConnectedMain,
+  type MainSession,
+} from './harness.ts';
 
 const LONG_NAME =
   'Technická dokumentace výrobku T1 – kompletní přehled revizí, změnových listů a schvalovacích protokolů.docx';
@@ -37,38 +43,14 @@ afterAll(async () => {
   if (docsDir) await rm(path.dirname(docsDir), { recursive: true, force: true });
 });
 
-interface MainSession extends AppSession {
-  /** The server's own log lines. */
-  serverLines: string[];
-}
-
-async function withMain(
+function withMain(
   run: (app: MainSession) => Promise<void>,
   options: { viewport?: { width: number; height: number }; server?: Partial<ServerOptions> } = {},
 ) {
-  const serverLines: string[] = [];
-  const app = await openApp(browser, {
-    viewport: options.viewport ?? { width: 360, height: 800 },
-    server: {
-      docsDir,
-      photosDir,
-      windowsPaths: true,
-      quiet: false,
-      logger: (line) => serverLines.push(line),
-      ...options.server,
-    },
+  return withConnectedMain(browser, run, {
+    viewport: options.viewport,
+    server: { docsDir, photosDir, windowsPaths: true, ...options.server },
   });
-  const errors: string[] = [];
-  app.page.on('pageerror', (error) => errors.push(error.message));
-  try {
-    await app.connect();
-    await app.page.getByRole('button', { name: 'Skenovat kód' }).waitFor();
-    await expect.poll(() => serverLines.some((l) => l.includes(' connected'))).toBe(true);
-    await run({ ...app, serverLines });
-    expect(errors).toEqual([]);
-  } finally {
-    await app.close();
-  }
 }
 
 const menuButton = (page: Page) => page.locator('.menu-icon');
