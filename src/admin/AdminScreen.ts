@@ -78,6 +78,8 @@ export class _AdminScreenState extends State {
   _showPhotoHint = false;
   _errorMessage: string | null = null;
   #detachScanners = () => {};
+  /** Camera scans under way: their view is over this screen, as a screen of their own. */
+  #cameraScans = 0;
 
   constructor(readonly widget: AdminScreen) {
     super();
@@ -114,7 +116,7 @@ export class _AdminScreenState extends State {
     this._initWebSocket();
     void this._loadSavedFiles();
     this.#detachScanners = attachHardwareScanners(this.platform.hardwareScanners, {
-      isTop: () => this.context.navigator.top === this,
+      isTop: () => this.context.navigator.top === this && this.#cameraScans === 0,
       take: (code) => void this._takeHardwareCode(code),
     });
   }
@@ -404,7 +406,14 @@ export class _AdminScreenState extends State {
   }
 
   _startScanner(): Promise<void> {
-    return this.#scan(() => this.platform.scanner.scan(SCAN_OPTIONS));
+    return this.#scan(async () => {
+      this.#cameraScans++;
+      try {
+        return await this.platform.scanner.scan(SCAN_OPTIONS);
+      } finally {
+        this.#cameraScans--;
+      }
+    });
   }
 
   /** A code from a hardware scanner: the steps of a successful Scan, as if the camera read it. */

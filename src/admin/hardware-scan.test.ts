@@ -89,6 +89,27 @@ describe('a code from a hardware scanner', () => {
     expect(searched()).toEqual(['A100', 'B200']);
     expect(platform.haptics.vibrations).toBe(2);
   });
+  it('is ignored while the camera scanner is open over the screen, and taken again after it', async () => {
+    const { platform, open, searched, server } = await mainScreens();
+    const state = await open();
+    let finish!: (content: string) => void;
+    platform.scanner.scan = () =>
+      new Promise((resolve) => {
+        finish = (content) => resolve({ content });
+      });
+    const scan = state._startScanner();
+    platform.hardwareScanners.read('B200');
+    await settle();
+    expect(state._scannedCode).toBe(null);
+
+    finish('A100');
+    await scan;
+    platform.hardwareScanners.read('B200');
+    await settle();
+    expect(state._scannedCode).toBe('B200');
+    await until(() => server.received.length === 2);
+    expect(searched()).toEqual(['A100', 'B200']);
+  });
 });
 
 describe('DoubleReadFilter', () => {
