@@ -324,7 +324,7 @@ export const DEFAULT_VIEW: AdminView = (input, context) => {
           @pointerdown=${press.down}
           @pointermove=${press.move}
           @pointerup=${press.end}
-          @pointercancel=${press.end}
+          @pointercancel=${press.cancel}
           @pointerleave=${press.end}
           @click=${press.click}
           @contextmenu=${press.contextMenu}

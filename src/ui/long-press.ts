@@ -13,7 +13,8 @@ export class LongPress {
   #timer: ReturnType<typeof setTimeout> | undefined;
   #x = 0;
   #y = 0;
-  #fired = false;
+  /** The element of a long press whose closing click is still to come. */
+  #fired: HTMLElement | null = null;
 
   constructor(
     private readonly selector: string,
@@ -22,7 +23,7 @@ export class LongPress {
 
   readonly down = (event: PointerEvent): void => {
     this.#stop();
-    this.#fired = false;
+    this.#fired = null;
     if (event.button !== 0) return;
     const element = (event.target as Element).closest<HTMLElement>(this.selector);
     if (!element) return;
@@ -30,7 +31,9 @@ export class LongPress {
     this.#y = event.clientY;
     this.#timer = setTimeout(() => {
       this.#timer = undefined;
-      this.#fired = true;
+      // A list redrawn under the finger has let this button go.
+      if (!element.isConnected) return;
+      this.#fired = element;
       this.onLongPress(element);
     }, LONG_PRESS_MS);
   };
@@ -41,12 +44,23 @@ export class LongPress {
 
   readonly end = (): void => this.#stop();
 
-  /** Runs before the element's own click handler (capture phase). */
+  /** No click follows a press that a scroll took over. */
+  readonly cancel = (): void => {
+    this.#stop();
+    this.#fired = null;
+  };
+
+  /**
+   * Runs before the element's own click handler (capture phase). Only a click on the
+   * long-pressed element is swallowed: a touch's long press may end with no click at all,
+   * and the next click (a key, a screen reader) is then an ordinary one.
+   */
   readonly click = {
     capture: true,
     handleEvent: (event: Event): void => {
-      if (!this.#fired) return;
-      this.#fired = false;
+      const fired = this.#fired;
+      this.#fired = null;
+      if (!fired?.contains(event.target as Node)) return;
       event.stopPropagation();
       event.preventDefault();
     },
