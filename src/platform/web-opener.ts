@@ -4,6 +4,7 @@
 // file (Word, Excel, anything a browser cannot show) is offered as a download under its
 // own name, where a tab would only give a download named by a random URL.
 
+import { describeError } from '../errors.ts';
 import { APP_EXTERNAL_FOLDER, type WebFileSystem } from './web-files.ts';
 import type { ExternalStorage, FileOpener, Intents, OpenResult, ViewIntent } from './types.ts';
 
@@ -117,7 +118,7 @@ export class WebFileOpener implements FileOpener {
     try {
       outcome = await this.tabs.show(path, mimeType ?? this.mimeTypeOf(path));
     } catch (error) {
-      return { kind: 'error', message: error instanceof Error ? error.message : String(error) };
+      return { kind: 'error', message: describeError(error) };
     }
     switch (outcome) {
       case 'shown':
