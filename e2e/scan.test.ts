@@ -261,6 +261,27 @@ describe('leaving and failing', () => {
       expect(await cameraTracks(page)).toEqual(['ended', 'ended']);
     }));
 
+  it('a keyboard scanner burst while the camera scanner is open is ignored; after it, it is a scan', () =>
+    withScanApp(blankCamera, async (app) => {
+      const page = app.page;
+      const searches = () => app.logs.filter((l) => l.startsWith('Odesláno: '));
+      await page.getByRole('button', { name: 'Skenovat kód' }).click();
+      const scanner = page.getByRole('dialog', { name: 'Skener kódů' });
+      await scanner.waitFor();
+      await page.keyboard.type('B200', { delay: 5 });
+      await page.keyboard.press('Enter');
+      await page.waitForTimeout(300);
+      expect(searches()).toEqual([]);
+      // The closing Enter did not press the scanner's focused control either.
+      expect(await scanner.count()).toBe(1);
+      await scanner.getByRole('button', { name: 'Cancel' }).click();
+      await expect.poll(() => page.locator('.web-scanner').count()).toBe(0);
+
+      await page.keyboard.type('A100', { delay: 5 });
+      await page.keyboard.press('Enter');
+      await expect.poll(searches).toEqual([expect.stringContaining('<CarovyKod>A100</CarovyKod>')]);
+    }));
+
   it('a decoder that cannot be loaded fails the scan cleanly; the next scan loads it again', () =>
     withScanApp(blankCamera, async (app) => {
       const page = app.page;
