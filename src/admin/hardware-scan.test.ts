@@ -89,6 +89,7 @@ describe('a code from a hardware scanner', () => {
     expect(searched()).toEqual(['A100', 'B200']);
     expect(platform.haptics.vibrations).toBe(2);
   });
+
   it('is ignored while the camera scanner is open over the screen, and taken again after it', async () => {
     const { platform, open, searched, server } = await mainScreens();
     const state = await open();

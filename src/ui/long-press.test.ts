@@ -2,15 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LONG_PRESS_MS, LongPress } from './long-press.ts';
 
-interface Element {
+interface Stand {
   name: string;
   isConnected: boolean;
-  closest(): Element | null;
+  closest(): Stand | null;
   contains(other: unknown): boolean;
 }
 
-function element(name: string): Element {
-  const self: Element = {
+function element(name: string): Stand {
+  const self: Stand = {
     name,
     isConnected: true,
     closest: () => self,
@@ -19,14 +19,19 @@ function element(name: string): Element {
   return self;
 }
 
-function pointer(target: Element, x = 0, y = 0) {
+function pointer(target: Stand, x = 0, y = 0) {
   return { target, button: 0, clientX: x, clientY: y } as unknown as PointerEvent;
 }
 
-function click(target: Element) {
-  const event = { target, swallowed: false, stopPropagation() {}, preventDefault() {} };
-  event.preventDefault = () => {
-    event.swallowed = true;
+/** A click whose `swallowed` tells whether the long press kept it from the button. */
+function click(target: Stand) {
+  const event = {
+    target,
+    swallowed: false,
+    stopPropagation() {},
+    preventDefault() {
+      event.swallowed = true;
+    },
   };
   return event;
 }
@@ -39,7 +44,7 @@ afterEach(() => {
 });
 
 describe('LongPress', () => {
-  type Step = (press: LongPress, a: Element) => void;
+  type Step = (press: LongPress, a: Stand) => void;
   const hold: Step = (press, a) => {
     press.down(pointer(a));
     vi.advanceTimersByTime(LONG_PRESS_MS);
@@ -97,7 +102,7 @@ describe('LongPress', () => {
     },
   ])('$name', ({ steps, fired, swallowed }) => {
     const shown: string[] = [];
-    const press = new LongPress('button', (el) => shown.push((el as unknown as Element).name));
+    const press = new LongPress('button', (el) => shown.push((el as unknown as Stand).name));
     const a = element('a');
     for (const step of steps) step(press, a);
     expect(shown).toEqual(fired);
