@@ -22,10 +22,11 @@ const QUEUE_HIGH = 16;
 const QUEUE_LOW = 4;
 
 /**
- * Messages this large are photo uploads in practice. Receiving and handling one costs a few times
- * its size (bytes, text, parsed XML, decoded photo), so each takes a shared slot: a client whose
- * message grows past this size is not read from until it holds one, and keeps it until the
- * message is handled. A client with one waiting or in hand sends nothing more until it is done.
+ * Messages this large are photo uploads in practice. Receiving and handling one costs two to three
+ * times its size (the WebSocket layer's pieces and whole message, then its text and the decoded
+ * photo, until collected), so each takes a shared slot: a client whose message grows past this
+ * size is not read from until it holds one, and keeps it until the message is handled. A client
+ * with one waiting or in hand sends nothing more until it is done.
  */
 const LARGE_MESSAGE_BYTES = 2 ** 20;
 
