@@ -74,10 +74,12 @@ export function parseRequest(text: string): Request {
   const fn = required(envelope, 'request', 'function');
   const paramsElement = envelope.get('params');
   if (!paramsElement) throw new RequestError('<request> has no <params>');
-  if (version !== ENVELOPE_VERSION)
+  if (version !== ENVELOPE_VERSION) {
     throw new RequestError(`unsupported version ${JSON.stringify(version)}`);
-  if (object !== ENVELOPE_OBJECT)
+  }
+  if (object !== ENVELOPE_OBJECT) {
     throw new RequestError(`unknown object ${JSON.stringify(object)}`);
+  }
 
   const params = childElements(paramsElement);
   switch (fn) {
