@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { encodeBase64 } from './base64';
+import { decodeBase64Strict, encodeBase64 } from './base64';
 
 // Encoding goes piece by piece: sizes around one piece (57 KiB) and one line (57 bytes) show a
 // seam that splits a line, pads mid-way or leaves bytes unwritten.
@@ -16,4 +16,46 @@ describe('Base64 encoding of replies', () => {
       );
     },
   );
+});
+
+// Decoding goes in 64 Ki-character pieces: text around one piece, white space that moves the
+// groups across a seam, and padding or foreign characters on either side of one show a seam that
+// loses, repeats or lets through a character.
+describe('strict Base64 decoding of photos', () => {
+  const piece = 64 * 1024;
+  const wrap = (text: string, width: number) =>
+    text.match(new RegExp(`.{1,${width}}`, 'g'))?.join('\r\n') ?? '';
+
+  it.each([0, 1, 2, 3, (piece / 4) * 3 - 1, (piece / 4) * 3, (piece / 4) * 3 + 1, 200_001])(
+    '%i bytes decode back, plain, in 76-character lines and in lines of 77',
+    (size) => {
+      const bytes = randomBytes(size);
+      const plain = bytes.toString('base64');
+      for (const text of [plain, wrap(plain, 76), wrap(plain, 77), ` ${plain}\n`]) {
+        expect(decodeBase64Strict(text)).toEqual(bytes);
+      }
+    },
+  );
+
+  it.each([
+    ['padding with white space inside', 'QQ= =\r\n', 'QQ=='],
+    ['white space only', ' \r\n\t', ''],
+    ['white space that moves a group across a seam', `${'A'.repeat(piece - 2)}\n\nAAQUJD`, null],
+  ])('decodes %s', (_label, text, compact) => {
+    const expected = Buffer.from(compact ?? text.replace(/\s/g, ''), 'base64');
+    expect(decodeBase64Strict(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['a length that is not a multiple of four', 'QUJ'],
+    ['three "=" at the end', 'QQ==='],
+    ['"=" inside the text', 'QQ==QUJD'],
+    ['URL-safe characters', 'ab-_'],
+    ['a character outside ASCII', 'QUJDé==='],
+    ['a foreign character after one piece', `${'A'.repeat(piece)}!AAA`],
+    ['"=" inside, after one piece', `${'A'.repeat(piece)}QQ==QUJD`],
+    ['a group split by the end of the text', `${'A'.repeat(piece)} ABC`],
+  ])('refuses %s', (_label, text) => {
+    expect(decodeBase64Strict(text)).toBeNull();
+  });
 });

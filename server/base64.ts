@@ -1,6 +1,5 @@
 // Base64 as the client expects it: the standard alphabet with "=" padding.
 
-const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const LINE_LENGTH = 76;
 
 // Bytes encoded per step: a whole number of 76-character lines, so no padding or line is split.
@@ -31,13 +30,35 @@ export function encodeBase64(bytes: Uint8Array, lineBreaks = false): Buffer {
   return out;
 }
 
+// The alphabet with white space anywhere, then at most two "=" at the very end: once the white
+// space is removed, this is exactly the standard alphabet followed by its padding.
+const STRICT_SPACED = /^[A-Za-z0-9+/ \t\r\n]*(?:=[ \t\r\n]*){0,2}$/;
+const SPACE = /[ \t\r\n]+/g;
+// Characters decoded per step: a whole number of groups, so text without white space is never
+// split inside one.
+const DECODE_CHARS = 64 * 1024;
+
 /**
  * Decodes standard Base64, refusing anything Node's lenient decoder would silently skip over
  * (foreign characters, "=" inside the text, a length that is not a multiple of four). Line breaks
  * and spaces are allowed. Gives null when the text is not Base64.
+ *
+ * Decoded piece by piece straight into the result: a photo of many megabytes costs its decoded
+ * bytes, not another copy of its text (with or without its white space) on the way.
  */
 export function decodeBase64Strict(text: string): Buffer | null {
-  const compact = /[ \t\r\n]/.test(text) ? text.replace(/[ \t\r\n]+/g, '') : text;
-  if (compact.length % 4 !== 0 || !STRICT_BASE64.test(compact)) return null;
-  return Buffer.from(compact, 'base64');
+  if (!STRICT_SPACED.test(text)) return null;
+  const spaced = /[ \t\r\n]/.test(text);
+  // Never touched beyond what is written, so the room white space would have taken costs nothing.
+  const out = Buffer.allocUnsafe(Math.floor(text.length / 4) * 3);
+  let at = 0;
+  let rest = '';
+  for (let from = 0; from < text.length; from += DECODE_CHARS) {
+    const piece = text.slice(from, from + DECODE_CHARS);
+    const chars = rest + (spaced ? piece.replace(SPACE, '') : piece);
+    const whole = chars.length - (chars.length % 4);
+    at += out.write(chars.slice(0, whole), at, 'base64');
+    rest = chars.slice(whole);
+  }
+  return rest === '' ? out.subarray(0, at) : null;
 }

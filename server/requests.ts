@@ -74,8 +74,12 @@ export function parseRequest(text: string): Request {
   const fn = required(envelope, 'request', 'function');
   const paramsElement = envelope.get('params');
   if (!paramsElement) throw new RequestError('<request> has no <params>');
-  if (version !== ENVELOPE_VERSION) throw new RequestError(`unsupported version "${version}"`);
-  if (object !== ENVELOPE_OBJECT) throw new RequestError(`unknown object "${object}"`);
+  if (version !== ENVELOPE_VERSION) {
+    throw new RequestError(`unsupported version ${JSON.stringify(version)}`);
+  }
+  if (object !== ENVELOPE_OBJECT) {
+    throw new RequestError(`unknown object ${JSON.stringify(object)}`);
+  }
 
   const params = childElements(paramsElement);
   switch (fn) {
@@ -90,6 +94,6 @@ export function parseRequest(text: string): Request {
         base64: required(params, 'params', 'ObsahBase64'),
       };
     default:
-      throw new RequestError(`unknown function "${fn}"`);
+      throw new RequestError(`unknown function ${JSON.stringify(fn)}`);
   }
 }

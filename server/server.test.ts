@@ -149,6 +149,22 @@ describe('documents over the session (POSIX paths)', () => {
     expect(f.log.slice(before).filter((l) => l.includes('ignored message')).length).toBe(1);
   });
 
+  // A refusal that names what the client sent must not let it write lines of its own.
+  const forged = '&#10;[#9 127.0.0.1:1] stored photo';
+  it.each([
+    ['version', searchRequest('A100').replace('>1.0<', `>1.0${forged}<`), 'version "1.0\\n[#9'],
+    ['object', searchRequest('A100').replace('>Kelvor<', `>K${forged}<`), 'object "K\\n[#9'],
+    ['function', searchRequest('A100').replace('>Hledani<', `>H${forged}<`), 'function "H\\n[#9'],
+    ['entity', '<file>&a\n[#9;</file>', 'malformed reference at offset 6'],
+  ])('logs a refused %s as one escaped line', async (_name, text, shown) => {
+    const before = f.log.length;
+    await expectNoReply(client, text);
+    const lines = f.log.slice(before).filter((l) => l.includes('ignored message'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(shown);
+    expect(f.log.slice(before).join('')).not.toMatch(/[\n\r]/);
+  });
+
   it('ignores a binary frame, even one holding a valid request', async () => {
     const before = f.log.length;
     await expectNoReply(client, Buffer.from(searchRequest('A100')), true);
@@ -431,6 +447,20 @@ describe('who may open a session', () => {
       c.close();
     } finally {
       await Promise.all([strict.close(), open.close()]);
+    }
+  });
+  it('logs the page of a session escaped, whatever an open server lets in', async () => {
+    const g = await startFixture(DOCS, { allowedOrigins: ['*'] });
+    try {
+      const origin = 'http://x\t"disconnected (1000)"';
+      const c = await TestClient.connect(g.server.wsPort, { Origin: origin });
+      c.close();
+      await c.closed;
+      expect(g.log.find((l) => l.includes('connected from page'))).toMatch(
+        / connected from page "http:\/\/x\\t\\"disconnected \(1000\)\\""$/,
+      );
+    } finally {
+      await g.cleanup();
     }
   });
 });

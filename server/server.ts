@@ -165,7 +165,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     const tag = `[#${++clientSeq} ${req.socket.remoteAddress}:${req.socket.remotePort}]`;
     const say = (line: string) => log(`${tag} ${line}`);
-    say(`connected${req.headers.origin ? ` from page ${req.headers.origin}` : ''}`);
+    say(`connected${req.headers.origin ? ` from page ${JSON.stringify(req.headers.origin)}` : ''}`);
     serveClient(ws, req.socket, services, limits, say, (step) => {
       work.add(step);
       void step.then(() => work.delete(step));

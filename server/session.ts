@@ -22,10 +22,11 @@ const QUEUE_HIGH = 16;
 const QUEUE_LOW = 4;
 
 /**
- * Messages this large are photo uploads in practice. Receiving and handling one costs a few times
- * its size (bytes, text, parsed XML, decoded photo), so each takes a shared slot: a client whose
- * message grows past this size is not read from until it holds one, and keeps it until the
- * message is handled. A client with one waiting or in hand sends nothing more until it is done.
+ * Messages this large are photo uploads in practice. Receiving and handling one costs two to three
+ * times its size (the WebSocket layer's pieces and whole message, then its text and the decoded
+ * photo, until collected), so each takes a shared slot: a client whose message grows past this
+ * size is not read from until it holds one, and keeps it until the message is handled. A client
+ * with one waiting or in hand sends nothing more until it is done.
  */
 const LARGE_MESSAGE_BYTES = 2 ** 20;
 
@@ -120,15 +121,19 @@ export function serveClient(
     }
   };
 
-  const handle = async (bytes: Buffer, held: (() => void) | undefined): Promise<void> => {
+  const handle = async (
+    text: string,
+    size: number,
+    held: (() => void) | undefined,
+  ): Promise<void> => {
     let release = held;
     try {
       if (ws.readyState !== WebSocket.OPEN) return;
       // A large message that came in at once, before its size was seen, takes its slot now.
-      if (release === undefined && bytes.length >= LARGE_MESSAGE_BYTES) {
+      if (release === undefined && size >= LARGE_MESSAGE_BYTES) {
         release = await limits.uploads.take();
       }
-      await dispatch(bytes.toString('utf8'), services, peer);
+      await dispatch(text, services, peer);
     } finally {
       release?.();
     }
@@ -179,20 +184,23 @@ export function serveClient(
   ws.on('message', (data: RawData, isBinary: boolean) => {
     const held = messageDone();
     const bytes = rawBytes(data);
+    const size = bytes.length;
     if (isBinary) {
       held?.();
-      say(`ignored binary message of ${bytes.length} B`);
+      say(`ignored binary message of ${size} B`);
       return;
     }
+    // Only the text is kept from here on, so the bytes can go while the message waits its turn.
+    const text = bytes.toString('utf8');
     waiting++;
-    queuedBytes += bytes.length;
+    queuedBytes += size;
     adjustReading();
     const step = chain
-      .then(() => handle(bytes, held))
+      .then(() => handle(text, size, held))
       .catch((err: unknown) => say(`internal error: ${(err as Error).message}`))
       .finally(() => {
         waiting--;
-        queuedBytes -= bytes.length;
+        queuedBytes -= size;
         adjustReading();
       });
     chain = step;

@@ -31,6 +31,11 @@ const FORBIDDEN_RAW = /[\u0001-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
 const WHITESPACE = /^[ \t\r\n]*$/;
 const PREDEFINED: Record<string, string> = { lt: '<', gt: '>', amp: '&', apos: "'", quot: '"' };
 
+function fullName(text: string): boolean {
+  NAME.lastIndex = 0;
+  return NAME.exec(text)?.[0].length === text.length && NAME_START.test(text[0] ?? '');
+}
+
 /** Decodes the character and entity references in a run of text or an attribute value. */
 function decodeText(raw: string, offset: number): string {
   const bad = FORBIDDEN_RAW.exec(raw);
@@ -57,8 +62,11 @@ function decodeText(raw: string, offset: number): string {
         throw new XmlError(`invalid character reference &${ref};`, offset + amp);
       }
       out += String.fromCodePoint(cp);
-    } else {
+    } else if (fullName(ref)) {
       throw new XmlError(`unknown entity &${ref};`, offset + amp);
+    } else {
+      // Not named here: what lies between "&" and ";" may be any text, line breaks included.
+      throw new XmlError('malformed reference', offset + amp);
     }
     pos = semi + 1;
   }
