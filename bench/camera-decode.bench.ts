@@ -15,6 +15,7 @@ import {
   type Symbol,
 } from '../e2e/photo-frames.ts';
 import { inChromium } from './protocol-timing.ts';
+import { median, spread } from './stats.ts';
 
 const { values } = parseArgs({ options: { rounds: { type: 'string', default: '7' } } });
 const ROUNDS = Number(values.rounds);
@@ -151,8 +152,6 @@ const result = await inChromium<Result>(
   { frames: frames.map(({ luma, text }) => ({ luma, text })), rounds: ROUNDS, finder: FINDER },
   [wasmAsUrl],
 );
-const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-const median = (xs: number[]) => sorted(xs)[xs.length >> 1]!;
 const ms = (x: number) => x.toFixed(1);
 
 console.log(`${frames.length} frames of 1280 × 720, ${ROUNDS} rounds, decode time per frame`);
@@ -167,8 +166,5 @@ for (const c of cases) {
   );
 }
 const slowest = Math.max(...result.times.now.flat());
-const [min, max] = [Math.min(...result.ratios), Math.max(...result.ratios)];
-console.log(
-  `all frames, time now / before per round: min ${min.toFixed(2)}x, median ${median(result.ratios).toFixed(2)}x, max ${max.toFixed(2)}x`,
-);
+console.log(`all frames, time now / before per round: ${spread(result.ratios)}`);
 console.log(`slowest single frame now: ${ms(slowest)} ms (a scan must stay under 500 ms)`);

@@ -10,7 +10,9 @@
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { chromium, type Page } from 'playwright-core';
-import { chromiumPath, pageScript } from './protocol-timing.ts';
+import { chromiumPath } from '../e2e/chromium.ts';
+import { pageScript } from './protocol-timing.ts';
+import { median, ratios, spread } from './stats.ts';
 
 const { values } = parseArgs({
   options: {
@@ -155,13 +157,6 @@ async function measure(page: Page, pid: number, kind: Kind) {
   return { ms, growth: statusKb(pid, 'VmHWM') - start };
 }
 
-function spread(xs: number[]): string {
-  const s = [...xs].sort((a, b) => a - b);
-  if (s.length === 0) return 'n/a';
-  return `min ${s[0]!.toFixed(2)} / median ${s[s.length >> 1]!.toFixed(2)} / max ${s.at(-1)!.toFixed(2)}`;
-}
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-
 async function main(): Promise<void> {
   const html = await pageHtml();
   const browser = await chromium.launch({
@@ -203,7 +198,7 @@ async function main(): Promise<void> {
           if (!(await call<boolean>(page, 'check'))) throw new Error('the document is not stored');
         }
         await call(page, 'release');
-        const time = ms.runHandling.map((t, i) => t / ms.runFloor[i]!);
+        const time = ratios(ms.runHandling, ms.runFloor);
         // A round whose floor shows no growth (small documents: page granularity, a GC)
         // has no memory ratio.
         const memory = grown.runHandling

@@ -7,6 +7,7 @@
 //   npx tsx bench/list-store.bench.ts [--rows 100,1000,10000,50000] [--rounds 5]
 import { parseArgs } from 'node:util';
 import { inChromium } from './protocol-timing.ts';
+import { median, ratios, spread } from './stats.ts';
 
 const { values } = parseArgs({
   options: {
@@ -153,15 +154,17 @@ const results = await inChromium<{ label: string; runs: { stored: Run[]; bare: R
   },
 );
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
 console.log(
   `List reply to buttons and stored copy, in Chromium, vs the same without the store's writes; ${ROUNDS} rounds side by side`,
 );
 for (const { label, runs } of results) {
-  const ratios = runs.stored.map((run, i) => run.ms / runs.bare[i]!.ms).sort((a, b) => a - b);
-  const ratio = median(ratios);
+  const perRound = ratios(
+    runs.stored.map((run) => run.ms),
+    runs.bare.map((run) => run.ms),
+  );
+  const ratio = median(perRound);
   const storedPeak = Math.max(...runs.stored.map((run) => run.peak));
   const barePeak = Math.max(...runs.bare.map((run) => run.peak));
   const verdict = ratio <= TIME_TARGET ? 'OK' : 'MISSED';
@@ -170,7 +173,7 @@ for (const { label, runs } of results) {
       ? ` (target < ${HEAP_TARGET_MB} MB) ${storedPeak / 1024 / 1024 < HEAP_TARGET_MB ? 'OK' : 'MISSED'}`
       : '';
   console.log(
-    `${label}: time ratio min ${ratios[0]!.toFixed(2)} / median ${ratio.toFixed(2)} / max ${ratios.at(-1)!.toFixed(2)}` +
+    `${label}: time ratio ${spread(perRound)}` +
       ` (target <= ${TIME_TARGET}x) ${verdict}; median ${median(runs.stored.map((run) => run.ms)).toFixed(1)} ms` +
       ` vs ${median(runs.bare.map((run) => run.ms)).toFixed(1)} ms; peak JS heap ${mb(storedPeak)} MB${heapVerdict}` +
       ` vs ${mb(barePeak)} MB`,

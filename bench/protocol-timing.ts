@@ -2,14 +2,15 @@
 // the same input (so that a change in machine load hits both), optionally a forced GC
 // before each timed run, and the median of the runs; in Node, or in a page of headless
 // Chromium (the engine the app runs in) with the same timing.
-import { execSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { build, type Plugin } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from '../e2e/chromium.ts';
+import { median, ratios, spread } from './stats.ts';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -65,15 +66,6 @@ export function compare(
   return out;
 }
 
-/** min / median / max of the ratio of each round's subject time to its baseline's. */
-export function ratioSpread(
-  subject: Timing,
-  baseline: Timing,
-): { min: number; median: number; max: number } {
-  const ratios = subject.times.map((t, i) => t / baseline.times[i]!).sort((a, b) => a - b);
-  return { min: ratios[0]!, median: ratios[ratios.length >> 1]!, max: ratios.at(-1)! };
-}
-
 /** One result line; a null target marks a figure given for information only. */
 export function line(
   label: string,
@@ -82,14 +74,14 @@ export function line(
   baselineName: string,
   target: number | null,
 ): string {
-  const ratio = ratioSpread(subject, baseline);
+  const perRound = ratios(subject.times, baseline.times);
   const verdict =
     target === null
       ? '(information only)'
-      : `(target <= ${target}x) ${ratio.median <= target ? 'OK' : 'MISSED'}`;
+      : `(target <= ${target}x) ${median(perRound) <= target ? 'OK' : 'MISSED'}`;
   return (
     `${label}: ${subject.median.toFixed(1)} ms vs ${baselineName} ${baseline.median.toFixed(1)} ms; ` +
-    `ratio min ${ratio.min.toFixed(2)} / median ${ratio.median.toFixed(2)} / max ${ratio.max.toFixed(2)} ` +
+    `ratio ${spread(perRound)} ` +
     `over ${subject.times.length} rounds ${verdict}` +
     `  [first run ${subject.first.toFixed(1)} vs ${baseline.first.toFixed(1)} ms]`
   );
@@ -134,14 +126,6 @@ function compare(fns, { runs = 15, warmups = 3, collect = false } = {}) {
 `;
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-export function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) {
-    if (existsSync(candidate)) return candidate;
-  }
-  return execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
-}
 
 /**
  * `source`, an ES module whose imports resolve from the project root as the app's are,

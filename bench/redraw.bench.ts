@@ -10,7 +10,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
-import { chromiumPath, pageScript } from './protocol-timing.ts';
+import { chromiumPath } from '../e2e/chromium.ts';
+import { pageScript } from './protocol-timing.ts';
+import { median, ratios, spread } from './stats.ts';
 
 const { values } = parseArgs({
   options: {
@@ -149,14 +151,11 @@ async function pageHtml(): Promise<string> {
 
 type Times = { app: number[]; plain: number[] };
 
-function spread(times: Times): string {
-  const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-  const ratios = times.app.map((t, i) => t / times.plain[i]!).sort((a, b) => a - b);
-  const ratio = med(ratios);
+function figures(times: Times): string {
+  const perRound = ratios(times.app, times.plain);
   return (
-    `${med(times.app).toFixed(2)} ms vs plain lit ${med(times.plain).toFixed(2)} ms; ` +
-    `ratio min ${ratios[0]!.toFixed(2)} / median ${ratio.toFixed(2)} / max ${ratios.at(-1)!.toFixed(2)} ` +
-    `(target <= 1.5x) ${ratio <= 1.5 ? 'OK' : 'MISSED'}`
+    `${median(times.app).toFixed(2)} ms vs plain lit ${median(times.plain).toFixed(2)} ms; ` +
+    `ratio ${spread(perRound)} (target <= 1.5x) ${median(perRound) <= 1.5 ? 'OK' : 'MISSED'}`
   );
 }
 
@@ -187,9 +186,9 @@ async function main(): Promise<void> {
     console.log(
       `${DOCUMENTS} document buttons, render + layout, ${ROUNDS} rounds of ${BATCH} redraws each (first draw: 1)`,
     );
-    console.log(`redraw, list unchanged (menu toggle): ${spread(result.toggle)}`);
-    console.log(`redraw with one more entry, and back: ${spread(result.append)}`);
-    console.log(`first draw: ${spread(result.first)}`);
+    console.log(`redraw, list unchanged (menu toggle): ${figures(result.toggle)}`);
+    console.log(`redraw with one more entry, and back: ${figures(result.append)}`);
+    console.log(`first draw: ${figures(result.first)}`);
   } finally {
     await browser.close();
   }

@@ -15,6 +15,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { WebSocket, WebSocketServer } from 'ws';
 import { startServer } from '../server/server';
+import { median, ratios, spread } from './stats.ts';
 
 const { values } = parseArgs({
   options: {
@@ -102,7 +103,6 @@ async function throughput(): Promise<void> {
     peak = { server: Math.max(peak.server, p1), echo: Math.max(peak.echo, p2) };
   }
 
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
   const mbps = (t: number) => (CLIENTS * SIZE) / 2 ** 20 / t;
   const s = mbps(median(times.server));
   const e = mbps(median(times.echo));
@@ -112,7 +112,7 @@ async function throughput(): Promise<void> {
   console.log(`  bare ws sender:  ${e.toFixed(0)} MiB/s of documents`);
   console.log(`  ratio server/baseline: ${(s / e).toFixed(2)}`);
   // Throughput ratio of each round, server against the bare sender right beside it.
-  console.log(`  per round: ${spread(times.echo.map((t, i) => t / (times.server[i] as number)))}`);
+  console.log(`  per round: ${spread(ratios(times.echo, times.server))}`);
   // Servers and clients share this process, and RSS seldom shrinks: one figure for the run.
   console.log(`  peak RSS of the whole run: ${mib(Math.max(peak.server, peak.echo))} MiB`);
 
@@ -192,12 +192,6 @@ async function uploads(port: number, photosDir: string, photos: string[]): Promi
   for (const ws of clients) ws.close();
 }
 
-function spread(xs: number[]): string {
-  const sorted = [...xs].sort((a, b) => a - b);
-  const at = (i: number) => (sorted[i] ?? NaN).toFixed(2);
-  return `min ${at(0)} / median ${at(Math.floor(sorted.length / 2))} / max ${at(sorted.length - 1)}`;
-}
-
 async function memory(): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-'));
   const docs = path.join(dir, 'docs');
@@ -240,7 +234,6 @@ async function memory(): Promise<void> {
       ),
     );
   }
-  const ratios = (a: number[], b: number[]) => a.map((x, i) => x / (b[i] as number));
   console.log(
     `server peak RSS growth in multiples of the ${LIMIT_MB} MiB message limit, ${MEMORY_ROUNDS} rounds`,
   );

@@ -56,6 +56,8 @@ export function serveClient(
   let slot: (() => void) | undefined;
   // Set by each reply; the next request is taken only once that reply is all on the wire.
   let flushed: Promise<void> | undefined;
+  // How often the stall watches look: often enough that a stall ends close to its limit.
+  const stallTick = Math.min(250, limits.stallMs / 4);
 
   // Reading stops while any of the bounds is reached, and goes on once all are clear again.
   const adjustReading = () => {
@@ -96,22 +98,19 @@ export function serveClient(
     }
     let lowest = ws.bufferedAmount;
     let progressAt = Date.now();
-    const watch = setInterval(
-      () => {
-        const unsent = ws.bufferedAmount;
-        if (unsent < lowest) {
-          lowest = unsent;
-          progressAt = Date.now();
-        } else if (Date.now() - progressAt >= limits.stallMs && ws.readyState === WebSocket.OPEN) {
-          say(
-            `closing session: no reply data taken for ${limits.stallMs / 1000} s ` +
-              `(${mib(unsent)} MiB unsent)`,
-          );
-          ws.terminate();
-        }
-      },
-      Math.min(250, limits.stallMs / 4),
-    );
+    const watch = setInterval(() => {
+      const unsent = ws.bufferedAmount;
+      if (unsent < lowest) {
+        lowest = unsent;
+        progressAt = Date.now();
+      } else if (Date.now() - progressAt >= limits.stallMs && ws.readyState === WebSocket.OPEN) {
+        say(
+          `closing session: no reply data taken for ${limits.stallMs / 1000} s ` +
+            `(${mib(unsent)} MiB unsent)`,
+        );
+        ws.terminate();
+      }
+    }, stallTick);
     await reply;
     clearInterval(watch);
     if (overBound) {
@@ -158,16 +157,13 @@ export function serveClient(
       slot = release;
       lastDataAt = Date.now();
       // A slot is shared: a client that stops sending while holding one is let go.
-      uploadWatch = setInterval(
-        () => {
-          // Time we did not read from it is not the client's.
-          if (paused) lastDataAt = Date.now();
-          if (Date.now() - lastDataAt < limits.stallMs) return;
-          say(`closing session: upload stalled for ${limits.stallMs / 1000} s`);
-          ws.terminate();
-        },
-        Math.min(250, limits.stallMs / 4),
-      );
+      uploadWatch = setInterval(() => {
+        // Time we did not read from it is not the client's.
+        if (paused) lastDataAt = Date.now();
+        if (Date.now() - lastDataAt < limits.stallMs) return;
+        say(`closing session: upload stalled for ${limits.stallMs / 1000} s`);
+        ws.terminate();
+      }, stallTick);
       adjustReading();
     });
   });

@@ -482,7 +482,7 @@ export class _AdminScreenState extends State {
    */
   _reconnect(): void {
     const routes = this.widget.routes;
-    if (!this.#canReconnect || !routes || this.disposed) return;
+    if (!routes || !this.#canReconnect || this.disposed) return;
     const { navigator } = this.context;
     navigator.remove(this);
     navigator.push(routes.main(this.widget.ipAddress, this.widget.port));

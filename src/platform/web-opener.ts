@@ -5,6 +5,7 @@
 // own name, where a tab would only give a download named by a random URL.
 
 import { describeError } from '../errors.ts';
+import { afterLastSlash } from '../protocol/paths.ts';
 import { APP_EXTERNAL_FOLDER, type WebFileSystem } from './web-files.ts';
 import type { ExternalStorage, FileOpener, Intents, OpenResult, ViewIntent } from './types.ts';
 
@@ -96,7 +97,7 @@ export class BlobTabs {
     const blob = await this.files.readBlob(path, type);
     if (blob === null) return false;
     const url = this.urls.createObjectURL(blob);
-    this.host.saveAs(url, path.slice(path.lastIndexOf('/') + 1));
+    this.host.saveAs(url, afterLastSlash(path));
     // The download reads the URL in the background; no event tells when it is done.
     setTimeout(() => this.urls.revokeObjectURL(url), REVOKE_AFTER_MS);
     return true;
