@@ -55,6 +55,61 @@ export default tseslint.config(
       ],
     },
   },
+  // Inside platform/, the targets stand side by side: the web build never pulls in Android
+  // glue, Android never the browser's decoder, and the in-memory doubles serve tests only.
+  {
+    files: ['src/platform/web/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `${UP}(ui|admin|settings|documents|update)(/|$)|${UP}(main|routes)\\.ts$|^\\.\\./(android|fakes)/`,
+              message: 'platform/web/ uses only the shared platform code, protocol/ and errors.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/android/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `${UP}(ui|admin|settings|documents|update)(/|$)|${UP}(main|routes)\\.ts$|^\\.\\./(web|fakes)/`,
+              message:
+                'platform/android/ uses only the shared platform code, protocol/ and errors.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/*.ts', 'src/platform/download/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `${UP}(ui|admin|settings|documents|update)(/|$)|${UP}(main|routes)\\.ts$|^\\.{1,2}/(web|android|fakes)/`,
+              message:
+                'the shared platform code knows no target: web/, android/ and fakes/ build on it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['src/ui/**/*.ts'],
     ignores: ['**/*.test.ts'],

@@ -97,7 +97,7 @@ const wasmAsUrl: Plugin = {
 };
 
 const PAGE_SOURCE = `
-import { decodeFrame } from './src/platform/web-scanner.ts';
+import { decodeFrame } from './src/platform/web/scanner.ts';
 
 window.runBench = async ({ frames, rounds, finder }) => {
   const picture = { width: 1280, height: 720 };

@@ -28,7 +28,7 @@ const PAGE_SOURCE = `
 import { AdminScreen } from './src/admin/AdminScreen.ts';
 import { mimeTypeOf } from './src/documents/kinds.ts';
 import { consoleLog } from './src/platform/log.ts';
-import { webPlatform } from './src/platform/web.ts';
+import { webPlatform } from './src/platform/web/platform.ts';
 import { ManualFrames } from './src/ui/scheduler.ts';
 
 const PATH = 'D:\\\\Dokumenty\\\\BENCH\\\\big.pdf';

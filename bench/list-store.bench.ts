@@ -23,7 +23,7 @@ const HEAP_TARGET_MB = 50; // for 10,000 rows
 const PAGE = `
 import { AdminScreen } from './src/admin/AdminScreen.ts';
 import { capacitorPreferenceBackend } from './src/platform/capacitor-preferences.ts';
-import { fakePlatform, idleWebSocket } from './src/platform/fakes.ts';
+import { fakePlatform, idleWebSocket } from './src/platform/fakes/platform.ts';
 import { CachedPreferenceStore } from './src/platform/preferences.ts';
 import { ManualFrames } from './src/ui/scheduler.ts';
 

@@ -31,7 +31,7 @@ const PAGE_SOURCE = `
 import { html, render } from 'lit';
 import { AdminScreen } from './src/admin/AdminScreen.ts';
 import { entryType } from './src/admin/view.ts';
-import { fakePlatform } from './src/platform/fakes.ts';
+import { fakePlatform } from './src/platform/fakes/platform.ts';
 import { displayName, normalizePath } from './src/protocol/paths.ts';
 import { fileIcon } from './src/ui/icons.ts';
 import { ManualFrames } from './src/ui/scheduler.ts';

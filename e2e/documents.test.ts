@@ -11,7 +11,7 @@ import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerOptions } from '../server/server.ts';
-import type * as WebFiles from '../src/platform/web-files.ts';
+import type * as WebFiles from '../src/platform/web/files.ts';
 import { launchBrowser, openApp, waitForLog, type AppSession } from './harness.ts';
 
 const FOLDER = '/storage/emulated/0/Download';
@@ -320,7 +320,7 @@ async function storeScript(): Promise<string> {
     build: {
       write: false,
       minify: false,
-      lib: { entry: 'src/platform/web-files.ts', formats: ['iife'], name: 'VelmoraFiles' },
+      lib: { entry: 'src/platform/web/files.ts', formats: ['iife'], name: 'VelmoraFiles' },
     },
   });
   const output = (Array.isArray(result) ? result[0]! : result) as {

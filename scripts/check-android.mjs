@@ -28,7 +28,7 @@ export const REQUIRED_PERMISSIONS = [
 
 const LOCAL_PLUGIN_CLASS = 'VelmoraPlugin';
 const SCAN_RECEIVER_CLASS = 'ScanBroadcastReceiver';
-const LOCAL_PLUGIN_TS = 'src/platform/velmora-plugin.ts';
+const LOCAL_PLUGIN_TS = 'src/platform/android/velmora-plugin.ts';
 
 /** The attributes of each `<tag ...>` in an XML text (comments removed first). */
 function tags(xml, tag) {

@@ -35,7 +35,11 @@ afterEach(() => {
 function copyProject(extraPackages: Record<string, object> = {}): string {
   const dir = mkdtempSync(join(tmpdir(), 'check-android-'));
   copies.push(dir);
-  for (const path of ['capacitor.config.ts', 'package.json', 'src/platform/velmora-plugin.ts']) {
+  for (const path of [
+    'capacitor.config.ts',
+    'package.json',
+    'src/platform/android/velmora-plugin.ts',
+  ]) {
     mkdirSync(dirname(join(dir, path)), { recursive: true });
     cpSync(join(ROOT, path), join(dir, path));
   }
@@ -273,14 +277,14 @@ describe('check-android', () => {
     {
       what: 'a plugin method declared in TypeScript but not natively',
       change: (dir) =>
-        edit(dir, 'src/platform/velmora-plugin.ts', (text) =>
+        edit(dir, 'src/platform/android/velmora-plugin.ts', (text) =>
           text.replace(
             'export interface VelmoraPlugin {',
             'export interface VelmoraPlugin {\n  shareFile(options: { path: string }): Promise<void>;',
           ),
         ),
       problems: [
-        'src/platform/velmora-plugin.ts declares shareFile, which VelmoraPlugin.java has no @PluginMethod for',
+        'src/platform/android/velmora-plugin.ts declares shareFile, which VelmoraPlugin.java has no @PluginMethod for',
       ],
     },
     {
@@ -288,7 +292,7 @@ describe('check-android', () => {
       change: (dir) =>
         edit(dir, PLUGIN, (text) => text.replace('SCAN_EVENT = "scanRead"', 'SCAN_EVENT = "scan"')),
       problems: [
-        'src/platform/velmora-plugin.ts listens to "scanRead", which VelmoraPlugin.java never sends',
+        'src/platform/android/velmora-plugin.ts listens to "scanRead", which VelmoraPlugin.java never sends',
       ],
     },
     {

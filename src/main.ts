@@ -2,7 +2,7 @@ import './styles.css';
 import './admin/admin.css';
 import { Capacitor } from '@capacitor/core';
 import { mimeTypeOf } from './documents/kinds.ts';
-import { androidPlatform } from './platform/android.ts';
+import { androidPlatform } from './platform/android/platform.ts';
 import type { Platform } from './platform/types.ts';
 import { appRoutes } from './routes.ts';
 import { Navigator } from './ui/navigator.ts';
@@ -32,7 +32,7 @@ export class MainApp {
  */
 async function devicePlatform(): Promise<Platform> {
   if (import.meta.env.MODE !== 'android' && !Capacitor.isNativePlatform()) {
-    return (await import('./platform/web.ts')).webPlatform(mimeTypeOf);
+    return (await import('./platform/web/platform.ts')).webPlatform(mimeTypeOf);
   }
   return androidPlatform();
 }

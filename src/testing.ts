@@ -1,7 +1,7 @@
 // Shared set-up for Node tests of the screens: a navigator without a DOM, frames by hand.
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
-import { fakePlatform, type FakePlatform } from './platform/fakes.ts';
+import { fakePlatform, type FakePlatform } from './platform/fakes/platform.ts';
 import type { WebSocketFactory } from './platform/types.ts';
 import { Navigator } from './ui/navigator.ts';
 import { ManualFrames } from './ui/scheduler.ts';

@@ -1,7 +1,7 @@
 // The main screen's actions against a real WebSocket server on 127.0.0.1 and fake devices.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WebSocket as NodeWebSocket } from 'ws';
-import { fakePlatform, settle, type MemoryPreferenceBackend } from '../platform/fakes.ts';
+import { fakePlatform, settle, type MemoryPreferenceBackend } from '../platform/fakes/platform.ts';
 import { _SettingsScreenState } from '../settings/SettingsScreen.ts';
 import { headlessApp, nodeWebSocket, recordingServer, until } from '../testing.ts';
 import { appRoutes } from '../routes.ts';

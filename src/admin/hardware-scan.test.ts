@@ -1,6 +1,6 @@
 // Codes from hardware scanners on the main screen, against a real WebSocket server.
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakePlatform, settle } from '../platform/fakes.ts';
+import { fakePlatform, settle } from '../platform/fakes/platform.ts';
 import { appRoutes } from '../routes.ts';
 import { headlessApp, nodeWebSocket, recordingServer, until } from '../testing.ts';
 import { AdminScreen, type _AdminScreenState } from './AdminScreen.ts';

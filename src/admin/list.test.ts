@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakePlatform, idleWebSocket, MemoryPreferenceBackend, settle } from '../platform/fakes.ts';
+import {
+  fakePlatform,
+  idleWebSocket,
+  MemoryPreferenceBackend,
+  settle,
+} from '../platform/fakes/platform.ts';
 import { CachedPreferenceStore } from '../platform/preferences.ts';
 import { headlessApp, nodeWebSocket, recordingServer, until } from '../testing.ts';
 import { AdminScreen, type _AdminScreenState } from './AdminScreen.ts';

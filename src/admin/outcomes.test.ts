@@ -3,7 +3,12 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakePlatform, idleWebSocket, settle, type FakePlatform } from '../platform/fakes.ts';
+import {
+  fakePlatform,
+  idleWebSocket,
+  settle,
+  type FakePlatform,
+} from '../platform/fakes/platform.ts';
 import type { WebSocketFactory } from '../platform/types.ts';
 import { appRoutes } from '../routes.ts';
 import type { _SettingsScreenState } from '../settings/SettingsScreen.ts';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fakePlatform, settle } from '../platform/fakes.ts';
+import { fakePlatform, settle } from '../platform/fakes/platform.ts';
 import { headlessApp, nodeWebSocket, recordingServer, until } from '../testing.ts';
 import { appRoutes } from '../routes.ts';
 import type { _AdminScreenState } from './AdminScreen.ts';

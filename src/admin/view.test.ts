@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import { describe, expect, it } from 'vitest';
-import { fakePlatform, idleWebSocket, settle } from '../platform/fakes.ts';
+import { fakePlatform, idleWebSocket, settle } from '../platform/fakes/platform.ts';
 import { appRoutes } from '../routes.ts';
 import { _SettingsScreenState } from '../settings/SettingsScreen.ts';
 import { headlessApp } from '../testing.ts';

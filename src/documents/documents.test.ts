@@ -3,7 +3,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { AdminScreen, type _AdminScreenState } from '../admin/AdminScreen.ts';
-import { fakePlatform, idleWebSocket, settle, type FakePlatform } from '../platform/fakes.ts';
+import {
+  fakePlatform,
+  idleWebSocket,
+  settle,
+  type FakePlatform,
+} from '../platform/fakes/platform.ts';
 import type { OpenResult, OpenResultKind } from '../platform/types.ts';
 import { headlessApp } from '../testing.ts';
 

@@ -1,7 +1,7 @@
 import type { HapticsPlugin } from '@capacitor/haptics';
 import { describe, expect, it } from 'vitest';
-import { nativeError, recordedPlugin } from './android-fakes.ts';
-import { settle } from './fakes.ts';
+import { nativeError, recordedPlugin } from './fakes/android.ts';
+import { settle } from './fakes/platform.ts';
 import { androidHaptics } from './haptics.ts';
 
 describe('androidHaptics', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { _AdminScreenState } from '../admin/AdminScreen.ts';
-import { fakePlatform, idleWebSocket, settle } from '../platform/fakes.ts';
+import { fakePlatform, idleWebSocket, settle } from '../platform/fakes/platform.ts';
 import { headlessApp } from '../testing.ts';
 import { appRoutes } from '../routes.ts';
 import type { _SettingsScreenState } from './SettingsScreen.ts';

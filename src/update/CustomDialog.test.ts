@@ -9,7 +9,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { html, type TemplateResult } from 'lit';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fakePlatform, RecordingOpener, settle, type FakePlatform } from '../platform/fakes.ts';
+import {
+  fakePlatform,
+  RecordingOpener,
+  settle,
+  type FakePlatform,
+} from '../platform/fakes/platform.ts';
 import type { Downloader, FileWriter, OpenResult } from '../platform/types.ts';
 import { headlessApp, until } from '../testing.ts';
 import { State, type BuildContext } from '../ui/state.ts';

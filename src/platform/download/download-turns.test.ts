@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryFileSystem, settle } from '../fakes.ts';
+import { MemoryFileSystem, settle } from '../fakes/platform.ts';
 import type { HttpClient } from '../types.ts';
 import { PackageDownloader } from './download.ts';
 import { zipped } from './zip-fixture.ts';

@@ -1,0 +1,190 @@
+// Files at absolute device paths through @capacitor/filesystem.
+//
+// Every byte crosses the bridge as Base64 text inside one JSON message per call, and a
+// document of tens of MB in one call runs the WebView out of memory. So content goes in
+// chunks: each a multiple of 3 bytes, which makes each chunk's Base64 whole 4-character
+// groups with no padding, so the plugin can decode every call on its own and append.
+// When the caller already holds the content as Base64, the chunks are slices of that
+// text: encoding 30 MB again in JavaScript costs about a second on a phone.
+import type { FilesystemPlugin } from '@capacitor/filesystem';
+import { errorCode } from '../../errors.ts';
+import { decodeBase64, encodeBase64 } from '../../protocol/base64.ts';
+import { cleanBase64 } from '../../protocol/base64Cleaning.ts';
+import { fileUri } from './bridge.ts';
+import { queuePerKey } from '../turns.ts';
+import type { FileSystem, FileWriter } from '../types.ts';
+
+/** Bytes per write call: 3 MiB, 4 MiB of Base64 text. */
+export const WRITE_CHUNK_BYTES = 3 * 1024 * 1024;
+
+/**
+ * Bytes per read call. Smaller than for writing: the plugin builds the text of a ranged
+ * read by joining 8 KiB pieces, which costs more the longer the range.
+ */
+export const READ_CHUNK_BYTES = 3 * 256 * 1024;
+
+/** The plugin's code for "the file does not exist". */
+export const FILE_DOES_NOT_EXIST = 'OS-PLUG-FILE-0008';
+
+export type FilesystemCalls = Pick<
+  FilesystemPlugin,
+  'stat' | 'readFile' | 'writeFile' | 'appendFile' | 'rename' | 'deleteFile'
+>;
+
+export interface AndroidFilesOptions {
+  writeChunkBytes?: number;
+  readChunkBytes?: number;
+}
+
+/** The bytes of a ranged read; white space and missing padding are taken as `atob` takes them. */
+function decodeRead(path: string, data: string): Uint8Array {
+  const { result } = cleanBase64(data);
+  if (result === '' && data.trim() !== '') throw new Error(`Reading ${path} gave no Base64`);
+  return decodeBase64(result);
+}
+
+/**
+ * Where a whole-file write goes until it is complete: a hidden file in the target's
+ * folder (so the rename stays within one file system) whose name has a fixed length of
+ * 30 bytes, as the target's own name may already be at the file system's limit of 255.
+ * It is named by a hash of the target's name, so a write cut off by a crash leaves a file
+ * that the next write of that document reuses, rather than a new one each time.
+ */
+export function partPath(path: string): string {
+  const slash = path.lastIndexOf('/');
+  return `${path.slice(0, slash)}/.velmora-${nameHash(path.slice(slash + 1))}.part`;
+}
+
+/** 64-bit FNV-1a over the name's UTF-16 code units, as 16 hexadecimal digits. */
+function nameHash(name: string): string {
+  let hash = 0xcbf29ce484222325n;
+  for (let i = 0; i < name.length; i++) {
+    hash = BigInt.asUintN(64, (hash ^ BigInt(name.charCodeAt(i))) * 0x100000001b3n);
+  }
+  return hash.toString(16).padStart(16, '0');
+}
+
+function checkChunk(bytes: number, what: string): number {
+  if (!Number.isInteger(bytes) || bytes <= 0 || bytes % 3 !== 0) {
+    throw new Error(`${what} must be a positive multiple of 3 bytes, not ${bytes}`);
+  }
+  return bytes;
+}
+
+export function androidFiles(fs: FilesystemCalls, options: AndroidFilesOptions = {}): FileSystem {
+  const writeChunk = checkChunk(options.writeChunkBytes ?? WRITE_CHUNK_BYTES, 'writeChunkBytes');
+  const readChunk = checkChunk(options.readChunkBytes ?? READ_CHUNK_BYTES, 'readChunkBytes');
+  // Writes that would share a part file take turns: those of one path, and (rarely) those
+  // of two names with one hash.
+  const inTurn = queuePerKey();
+
+  /** The content as the plugin takes it: Base64 in chunks of `writeChunk` bytes. */
+  function* chunks(bytes: Uint8Array, base64?: string): Generator<string> {
+    if (base64 === undefined) {
+      for (let start = 0; start < bytes.length; start += writeChunk) {
+        yield encodeBase64(bytes.subarray(start, start + writeChunk));
+      }
+      return;
+    }
+    if (base64.length !== Math.ceil(bytes.length / 3) * 4) {
+      throw new Error(`${base64.length} characters of Base64 cannot hold ${bytes.length} bytes`);
+    }
+    const chars = (writeChunk / 3) * 4;
+    for (let start = 0; start < base64.length; start += chars) {
+      yield base64.slice(start, start + chars);
+    }
+  }
+
+  async function append(uri: string, pieces: Iterable<string>): Promise<void> {
+    for (const piece of pieces) await fs.appendFile({ path: uri, data: piece });
+  }
+
+  /** Creates or empties the file, then appends the rest. */
+  async function writeAll(uri: string, bytes: Uint8Array, base64?: string): Promise<void> {
+    const pieces = chunks(bytes, base64);
+    const first = pieces.next();
+    await fs.writeFile({ path: uri, data: first.done ? '' : first.value, recursive: true });
+    await append(uri, pieces);
+  }
+
+  async function deleteIfThere(uri: string): Promise<void> {
+    try {
+      await fs.deleteFile({ path: uri });
+    } catch (error) {
+      if (errorCode(error) !== FILE_DOES_NOT_EXIST) throw error;
+    }
+  }
+
+  return {
+    async exists(path) {
+      try {
+        const info = await fs.stat({ path: fileUri(path) });
+        return info.type === 'file';
+      } catch (error) {
+        if (errorCode(error) === FILE_DOES_NOT_EXIST) return false;
+        throw error;
+      }
+    },
+
+    async read(path) {
+      const uri = fileUri(path);
+      const info = await fs.stat({ path: uri });
+      if (info.type !== 'file') throw new Error(`Not a file: ${path}`);
+      const bytes = new Uint8Array(info.size);
+      let offset = 0;
+      while (offset < info.size) {
+        const length = Math.min(readChunk, info.size - offset);
+        const { data } = await fs.readFile({ path: uri, offset, length });
+        if (typeof data !== 'string') throw new Error(`Reading ${path} gave no text`);
+        const piece = decodeRead(path, data);
+        // The file shrank since stat: what was there is the content.
+        if (piece.length === 0) return bytes.slice(0, offset);
+        if (piece.length > length) throw new Error(`Reading ${path} gave more than was asked for`);
+        bytes.set(piece, offset);
+        offset += piece.length;
+      }
+      return bytes;
+    },
+
+    async write(path, bytes, base64) {
+      const uri = fileUri(path);
+      const part = fileUri(partPath(path));
+      return inTurn(part, async () => {
+        // The real name only ever holds a complete file: the content goes into the part
+        // file, which replaces the target when its last chunk is in.
+        try {
+          await writeAll(part, bytes, base64);
+          await fs.rename({ from: part, to: uri });
+        } catch (error) {
+          try {
+            await deleteIfThere(part);
+          } catch {
+            // The write's own failure is the one to report.
+          }
+          throw error;
+        }
+      });
+    },
+
+    async openWriter(path): Promise<FileWriter> {
+      // Streamed straight into the real name, as the interface says: the caller deletes
+      // the file when a stream breaks off (see download/download.ts).
+      const uri = fileUri(path);
+      await fs.writeFile({ path: uri, data: '', recursive: true });
+      let closed = false;
+      return {
+        async write(piece) {
+          if (closed) throw new Error(`The writer of ${path} is closed`);
+          await append(uri, chunks(piece));
+        },
+        async close() {
+          closed = true;
+        },
+      };
+    },
+
+    async delete(path) {
+      await deleteIfThere(fileUri(path));
+    },
+  };
+}

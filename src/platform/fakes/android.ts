@@ -1,0 +1,253 @@
+// Recorded stand-ins for the Capacitor plugins, for Node tests of the Android adapters.
+//
+// A fake is typed by the plugin's own published definitions, records every call with its
+// arguments, and rejects the way the Android bridge does (a CapacitorException carrying
+// the native message and code). A method the test did not provide rejects as
+// unimplemented, so an adapter that calls the wrong method fails its test.
+import { CapacitorException } from '@capacitor/core';
+import type {
+  AppendFileOptions,
+  DeleteFileOptions,
+  FileInfo,
+  FilesystemPlugin,
+  GetUriOptions,
+  ReadFileOptions,
+  RenameOptions,
+  StatOptions,
+  WriteFileOptions,
+} from '@capacitor/filesystem';
+import type { FilesystemCalls } from '../android/files.ts';
+
+export interface RecordedCall {
+  method: string;
+  args: unknown[];
+}
+
+/** An error as the bridge hands over a native `call.reject(message, code)`. */
+export function nativeError(message: string, code?: string): CapacitorException {
+  const error = new CapacitorException('');
+  // The bridge copies the native error's fields onto an empty exception the same way.
+  Object.defineProperty(error, 'message', { value: message, enumerable: true, writable: true });
+  Object.defineProperty(error, 'code', { value: code, enumerable: true, writable: true });
+  return error;
+}
+
+export interface Recorded<T> {
+  plugin: T;
+  calls: RecordedCall[];
+  /** The argument lists of one method's calls, in order. */
+  argsOf(method: string): unknown[][];
+}
+
+export function recordedPlugin<T extends object>(name: string, methods: Partial<T>): Recorded<T> {
+  const calls: RecordedCall[] = [];
+  const table = methods as Record<string, ((...args: unknown[]) => unknown) | undefined>;
+  const plugin = new Proxy({} as T, {
+    get(_target, property) {
+      // Not a thenable: `await plugin` must not try to call a recorded "then".
+      if (typeof property !== 'string' || property === 'then') return undefined;
+      return (...args: unknown[]) => {
+        calls.push({ method: property, args });
+        const method = table[property];
+        if (method === undefined) {
+          return Promise.reject(
+            nativeError(`"${name}.${property}()" is not implemented on android`, 'UNIMPLEMENTED'),
+          );
+        }
+        return method(...args);
+      };
+    },
+  });
+  return {
+    plugin,
+    calls,
+    argsOf: (method) => calls.filter((call) => call.method === method).map((call) => call.args),
+  };
+}
+
+/** A promise with its settle functions, for steering a fake's timing from a test. */
+export function deferred<T = void>(): {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+} {
+  let resolve: (value: T) => void = () => {};
+  let reject: (error: unknown) => void = () => {};
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+// ---- @capacitor/filesystem ----
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** The folder that `Directory.External` stands for on the fake device. */
+export const FAKE_EXTERNAL_FILES = '/storage/emulated/0/Android/data/cz.velmora.client/files';
+
+/**
+ * A device's files as @capacitor/filesystem 8 on Android treats them: paths given as
+ * file:// URIs are read back the way android.net.Uri.getPath() reads them (cut at "?" or
+ * "#", then percent-decoded), every data text is Base64 decoded on its own, and failures
+ * carry the plugin's OS-PLUG-FILE codes.
+ */
+export class FakeDisk {
+  readonly files = new Map<string, Uint8Array>();
+  readonly folders = new Set<string>(['/']);
+  /** Decides, per method and resolved path, whether a call fails (after it is recorded). */
+  fail: (method: string, path: string) => Error | undefined = () => undefined;
+  readonly recorded: Recorded<FilesystemCalls & Pick<FilesystemPlugin, 'getUri'>>;
+
+  constructor(folders: string[] = ['/storage/emulated/0/Download']) {
+    for (const folder of folders) this.#addFolder(folder);
+    this.recorded = recordedPlugin('Filesystem', {
+      stat: (options: StatOptions) => this.#stat(options),
+      readFile: (options: ReadFileOptions) => this.#readFile(options),
+      writeFile: (options: WriteFileOptions) => this.#write('writeFile', options, false),
+      appendFile: (options: AppendFileOptions) =>
+        this.#write('appendFile', options, true).then(() => {}),
+      rename: (options: RenameOptions) => this.#rename(options),
+      deleteFile: (options: DeleteFileOptions) => this.#delete(options),
+      getUri: (options: GetUriOptions) => this.#getUri(options),
+    });
+  }
+
+  get plugin() {
+    return this.recorded.plugin;
+  }
+
+  get calls() {
+    return this.recorded.calls;
+  }
+
+  /** Puts a file on the disk, with its folders. */
+  put(path: string, bytes: Uint8Array): void {
+    this.#addFolder(parentOf(path));
+    this.files.set(path, bytes.slice());
+  }
+
+  #addFolder(path: string): void {
+    for (let folder = path; folder !== '' && !this.folders.has(folder); folder = parentOf(folder)) {
+      this.folders.add(folder);
+    }
+  }
+
+  #resolve(method: string, path: string, directory: unknown): string {
+    if (directory !== undefined)
+      throw nativeError(`unexpected directory in '${method}'`, 'OS-PLUG-FILE-0005');
+    let resolved = path;
+    if (path.startsWith('file://')) {
+      const rest = path.slice('file://'.length);
+      const end = rest.search(/[?#]/);
+      resolved = decodeURIComponent(end < 0 ? rest : rest.slice(0, end));
+    } else if (/^[a-z][a-z0-9+.-]*:/i.test(path)) {
+      throw nativeError(`Invalid '${path}' path.`, 'OS-PLUG-FILE-0006');
+    }
+    const failure = this.fail(method, resolved);
+    if (failure) throw failure;
+    return resolved;
+  }
+
+  async #stat(options: StatOptions): Promise<FileInfo> {
+    const path = this.#resolve('stat', options.path, options.directory);
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    const uri = 'file://' + path;
+    const bytes = this.files.get(path);
+    if (bytes) return { name, type: 'file', size: bytes.length, mtime: 0, uri };
+    if (this.folders.has(path)) return { name, type: 'directory', size: 0, mtime: 0, uri };
+    throw doesNotExist('stat', path);
+  }
+
+  async #readFile(options: ReadFileOptions): Promise<{ data: string }> {
+    const path = this.#resolve('readFile', options.path, options.directory);
+    if (options.encoding !== undefined) throw new Error('Only Base64 reads are expected');
+    const bytes = this.files.get(path);
+    if (!bytes) throw doesNotExist('readFile', path);
+    const offset = options.offset ?? 0;
+    // InputStream.skipNBytes past the end throws EOFException.
+    if (offset > bytes.length)
+      throw nativeError("'readFile' failed with: EOFException", 'OS-PLUG-FILE-0013');
+    const length =
+      options.length !== undefined && options.length > 0 ? options.length : bytes.length;
+    return { data: Buffer.from(bytes.subarray(offset, offset + length)).toString('base64') };
+  }
+
+  async #write(
+    method: string,
+    options: WriteFileOptions | AppendFileOptions,
+    append: boolean,
+  ): Promise<{ uri: string }> {
+    const path = this.#resolve(method, options.path, options.directory);
+    if (options.encoding !== undefined) throw new Error('Only Base64 writes are expected');
+    if (typeof options.data !== 'string' || !BASE64.test(options.data)) {
+      throw nativeError(`'${method}' failed with: bad base-64`, 'OS-PLUG-FILE-0013');
+    }
+    if (this.folders.has(path))
+      throw nativeError(`'${method}' failed with: EISDIR`, 'OS-PLUG-FILE-0013');
+    const recursive = 'recursive' in options && options.recursive === true;
+    if (!this.files.has(path)) {
+      if (!this.folders.has(parentOf(path))) {
+        if (!recursive) {
+          throw nativeError(
+            'Missing parent directory – possibly recursive=false was passed',
+            'OS-PLUG-FILE-0011',
+          );
+        }
+        this.#addFolder(parentOf(path));
+      }
+    }
+    const piece = new Uint8Array(Buffer.from(options.data, 'base64'));
+    const before = append ? (this.files.get(path) ?? new Uint8Array()) : new Uint8Array();
+    const after = new Uint8Array(before.length + piece.length);
+    after.set(before);
+    after.set(piece, before.length);
+    this.files.set(path, after);
+    return { uri: 'file://' + path };
+  }
+
+  async #rename(options: RenameOptions): Promise<void> {
+    const from = this.#resolve('rename', options.from, options.directory);
+    const to = this.#resolve('rename', options.to, options.toDirectory);
+    if (from === to) return;
+    const bytes = this.files.get(from);
+    if (!bytes) throw doesNotExist('rename', from);
+    if (this.folders.has(to))
+      throw nativeError(
+        "'rename' not supported for the provided source and destinations.",
+        'OS-PLUG-FILE-0009',
+      );
+    if (!this.folders.has(parentOf(to)))
+      throw nativeError('Missing parent directory', 'OS-PLUG-FILE-0011');
+    this.files.delete(from);
+    this.files.set(to, bytes);
+  }
+
+  async #delete(options: DeleteFileOptions): Promise<void> {
+    const path = this.#resolve('deleteFile', options.path, options.directory);
+    if (!this.files.delete(path)) throw doesNotExist('deleteFile', path);
+  }
+
+  async #getUri(options: GetUriOptions): Promise<{ uri: string }> {
+    if (options.directory !== 'EXTERNAL')
+      throw new Error(`Unexpected directory ${options.directory}`);
+    const failure = this.fail('getUri', options.path);
+    if (failure) throw failure;
+    return {
+      uri: 'file://' + FAKE_EXTERNAL_FILES + (options.path === '' ? '' : '/' + options.path),
+    };
+  }
+}
+
+function parentOf(path: string): string {
+  const slash = path.lastIndexOf('/');
+  return slash <= 0 ? '/' : path.slice(0, slash);
+}
+
+function doesNotExist(method: string, path: string): CapacitorException {
+  return nativeError(
+    `'${method}' failed because file at '${path}' does not exist.`,
+    'OS-PLUG-FILE-0008',
+  );
+}

@@ -1,0 +1,361 @@
+// The browser's barcode scanner: a full-screen view of the rear camera with Cancel and
+// flash controls, decoding frames with ZXing-C++ (zxing-wasm) until one code is read.
+import { html, render } from 'lit';
+import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import type * as ZXing from 'zxing-wasm/reader';
+import type { ReaderOptions } from 'zxing-wasm/reader';
+import type { BarcodeScanner, ScanOptions } from '../types.ts';
+
+type ZXingReader = typeof ZXing;
+
+// Plain text keeps a GS1 code's group separators (U+001D) as the native scanner gives
+// them; the default "HRI" mode would rewrite them as "(01)…(10)…".
+const READER_OPTIONS: ReaderOptions = {
+  formats: [],
+  textMode: 'Plain',
+  maxNumberOfSymbols: 1,
+  tryHarder: true,
+};
+
+// Bar codes beside a bright area (glare, a white label) defeat the thresholds the decoder
+// derives from whole rows; inside the finder box there is little else, and a fixed middle
+// threshold ignores the bright area altogether.
+const LINEAR_OPTIONS: ReaderOptions = {
+  ...READER_OPTIONS,
+  formats: ['AllLinear'],
+  binarizer: 'FixedThreshold',
+};
+
+// Whole frames larger than this on their long side are scaled down before decoding.
+const MAX_FRAME_EDGE = 1280;
+
+// The camera is asked for at least this much; it may give less.
+const WANTED_SIZE = { width: { ideal: 1280 }, height: { ideal: 720 } };
+
+// One object, so that preparing again with it is a no-op while the module is cached.
+const ZXING_OVERRIDES = {
+  locateFile: (path: string, prefix: string) =>
+    path.endsWith('.wasm') ? new URL(wasmUrl, document.baseURI).href : prefix + path,
+};
+
+let readerModule: Promise<ZXingReader> | null = null;
+
+/**
+ * The decoder, loaded at the first scan. Its .wasm comes from our own origin (bundled by
+ * Vite): the library would otherwise fetch it from a CDN, which the floor network lacks.
+ */
+async function loadReader(): Promise<ZXingReader> {
+  readerModule ??= import('zxing-wasm/reader');
+  let zxing: ZXingReader;
+  try {
+    zxing = await readerModule;
+  } catch (error) {
+    // Not cached: the next scan tries again.
+    readerModule = null;
+    throw new Error('The code reader could not be loaded', { cause: error });
+  }
+  // Also after a failed start, which drops the library's settings along with the module:
+  // left alone it would fall back to its CDN.
+  zxing.prepareZXingModule({ overrides: ZXING_OVERRIDES });
+  return zxing;
+}
+
+async function decode(image: ImageData, options: ReaderOptions): Promise<string | null> {
+  const zxing = await loadReader();
+  let results;
+  try {
+    results = await zxing.readBarcodes(image, options);
+  } catch (error) {
+    zxing.purgeZXingModule();
+    throw new Error(`The code reader could not be started: ${String(error)}`, { cause: error });
+  }
+  const found = results.find((result) => result.isValid && result.text !== '');
+  return found ? found.text : null;
+}
+
+/** A rectangle of the camera picture, in its own pixels. */
+export interface Area {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The part of the picture that the finder box shows, for a video drawn with
+ * `object-fit: cover` into `view` (both rectangles in page pixels); null when none shows.
+ */
+export function finderArea(
+  picture: { width: number; height: number },
+  view: { left: number; top: number; width: number; height: number },
+  finder: { left: number; top: number; width: number; height: number },
+): Area | null {
+  const scale = Math.max(view.width / picture.width, view.height / picture.height);
+  if (!(scale > 0) || finder.width <= 0 || finder.height <= 0) return null;
+  const left = view.left + (view.width - picture.width * scale) / 2;
+  const top = view.top + (view.height - picture.height * scale) / 2;
+  const x = Math.max(0, Math.floor((finder.left - left) / scale));
+  const y = Math.max(0, Math.floor((finder.top - top) / scale));
+  const width = Math.min(picture.width, Math.ceil((finder.left + finder.width - left) / scale)) - x;
+  const height =
+    Math.min(picture.height, Math.ceil((finder.top + finder.height - top) / scale)) - y;
+  return width > 0 && height > 0 ? { x, y, width, height } : null;
+}
+
+/**
+ * Reads one camera frame: the framed middle at full resolution first (all codes, then
+ * linear codes harder), then the whole picture.
+ */
+export async function decodeFrame(
+  source: CanvasImageSource,
+  picture: { width: number; height: number },
+  framed: Area | null,
+  context: CanvasRenderingContext2D,
+): Promise<string | null> {
+  const canvas = context.canvas;
+  if (framed) {
+    canvas.width = framed.width;
+    canvas.height = framed.height;
+    context.drawImage(
+      source,
+      framed.x,
+      framed.y,
+      framed.width,
+      framed.height,
+      0,
+      0,
+      framed.width,
+      framed.height,
+    );
+    const middle = context.getImageData(0, 0, framed.width, framed.height);
+    const text = (await decode(middle, READER_OPTIONS)) ?? (await decode(middle, LINEAR_OPTIONS));
+    if (text !== null) return text;
+  }
+  const scale = Math.min(1, MAX_FRAME_EDGE / Math.max(picture.width, picture.height));
+  canvas.width = Math.round(picture.width * scale);
+  canvas.height = Math.round(picture.height * scale);
+  context.drawImage(source, 0, 0, canvas.width, canvas.height);
+  return decode(context.getImageData(0, 0, canvas.width, canvas.height), READER_OPTIONS);
+}
+
+interface TorchCapabilities extends MediaTrackCapabilities {
+  torch?: boolean;
+  focusMode?: string[];
+}
+
+/** Constraints beyond the DOM typings (torch, focus mode); browsers ignore what they lack. */
+function applyAdvanced(track: MediaStreamTrack, constraint: Record<string, unknown>) {
+  return track.applyConstraints({ advanced: [constraint as MediaTrackConstraintSet] });
+}
+
+const STYLE = `
+.web-scanner { position: fixed; inset: 0; z-index: 2000; margin: 0; padding: 0; border: none;
+  width: 100vw; height: 100vh; max-width: none; max-height: none; background: #000; color: #fff;
+  overflow: hidden; }
+.web-scanner::backdrop { background: #000; }
+.web-scanner video { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
+.web-scanner .finder { position: absolute; left: 50%; top: 45%; width: min(70vw, 70vh, 320px);
+  aspect-ratio: 1; transform: translate(-50%, -50%); border: 3px solid rgb(255 255 255 / 85%);
+  border-radius: 12px; box-shadow: 0 0 0 100vmax rgb(0 0 0 / 35%); pointer-events: none; }
+.web-scanner .bar { position: absolute; left: 0; right: 0; bottom: 0; display: flex; gap: 16px;
+  justify-content: center; padding: 48px 16px calc(24px + env(safe-area-inset-bottom));
+  background: linear-gradient(transparent, rgb(0 0 0 / 55%)); }
+.web-scanner .bar button { min-width: 120px; min-height: 48px; padding: 0 20px; border: none;
+  border-radius: 24px; font: inherit; font-size: 18px; font-weight: bold; cursor: pointer; }
+.web-scanner .cancel { background: #fff; color: #000; box-shadow: 0 2px 6px rgb(0 0 0 / 40%); }
+.web-scanner .flash { background: rgb(255 255 255 / 20%); color: #fff; }
+.web-scanner .flash[hidden] { display: none; }
+.web-scanner button:focus-visible { outline: 3px solid #2196f3; outline-offset: 2px; }
+`;
+
+/** Reads one code with the device's camera, in a view of its own over the whole page. */
+export class WebBarcodeScanner implements BarcodeScanner {
+  #active = false;
+
+  async scan(options: ScanOptions): Promise<{ content: string }> {
+    if (this.#active) throw new Error('A scan is already under way');
+    this.#active = true;
+    try {
+      return await new ScanSession(options).run();
+    } finally {
+      this.#active = false;
+    }
+  }
+}
+
+class ScanSession {
+  readonly #options: ScanOptions;
+  readonly #dialog = document.createElement('dialog');
+  #stream: MediaStream | null = null;
+  #done = false;
+  #settle: (outcome: { content: string } | Error) => void = () => {};
+  #torchOn = false;
+  #torchAvailable = false;
+
+  constructor(options: ScanOptions) {
+    this.#options = options;
+  }
+
+  run(): Promise<{ content: string }> {
+    const outcome = new Promise<{ content: string }>((resolve, reject) => {
+      this.#settle = (value) => {
+        if (this.#done) return;
+        this.#done = true;
+        this.#close();
+        if (value instanceof Error) reject(value);
+        else resolve(value);
+      };
+    });
+    this.#open();
+    void this.#start().catch((error: unknown) =>
+      this.#settle(error instanceof Error ? error : new Error(String(error))),
+    );
+    return outcome;
+  }
+
+  #open(): void {
+    const dialog = this.#dialog;
+    dialog.className = 'web-scanner';
+    dialog.setAttribute('aria-label', 'Skener kódů');
+    // Escape (and Android's back gesture in a browser) leaves the scanner like Cancel.
+    dialog.addEventListener('cancel', (event) => {
+      event.preventDefault();
+      this.#settle({ content: '' });
+    });
+    document.body.append(dialog);
+    this.#draw();
+    dialog.showModal();
+  }
+
+  #draw(): void {
+    const o = this.#options;
+    render(
+      html`<style>
+          ${STYLE}
+        </style>
+        <video muted playsinline autoplay></video>
+        <div class="finder"></div>
+        <div class="bar">
+          <button
+            type="button"
+            class="flash"
+            ?hidden=${!this.#torchAvailable}
+            aria-pressed=${this.#torchOn ? 'true' : 'false'}
+            @click=${() => void this.#toggleTorch()}
+          >
+            ${this.#torchOn ? o.flashOffText : o.flashOnText}
+          </button>
+          <button type="button" class="cancel" @click=${() => this.#settle({ content: '' })}>
+            ${o.cancelText}
+          </button>
+        </div>`,
+      this.#dialog,
+    );
+  }
+
+  async #start(): Promise<void> {
+    if (!navigator.mediaDevices?.getUserMedia) {
+      throw new Error('This browser gives no camera access here (it needs HTTPS or localhost)');
+    }
+    const stream = await navigator.mediaDevices.getUserMedia({
+      video: await this.#videoConstraints(),
+      audio: false,
+    });
+    if (this.#done) {
+      // Cancelled while the permission prompt was up.
+      for (const track of stream.getTracks()) track.stop();
+      return;
+    }
+    this.#stream = stream;
+    const track = stream.getVideoTracks()[0];
+    if (!track) throw new Error('The camera gave no picture');
+    track.addEventListener('ended', () => this.#settle(new Error('The camera stopped')));
+    await this.#setUpTrack(track);
+
+    const video = this.#dialog.querySelector('video')!;
+    video.srcObject = stream;
+    await video.play();
+    this.#scanFrames(video);
+  }
+
+  async #videoConstraints(): Promise<MediaTrackConstraints> {
+    const index = this.#options.cameraIndex;
+    if (index >= 0) {
+      const cameras = (await navigator.mediaDevices.enumerateDevices()).filter(
+        (device) => device.kind === 'videoinput',
+      );
+      const camera = cameras[index];
+      if (camera?.deviceId) return { deviceId: { exact: camera.deviceId }, ...WANTED_SIZE };
+    }
+    // Index -1: the default camera, which for scanning means the rear one where there is one.
+    return { facingMode: { ideal: 'environment' }, ...WANTED_SIZE };
+  }
+
+  async #setUpTrack(track: MediaStreamTrack): Promise<void> {
+    const capabilities = (track.getCapabilities?.() ?? {}) as TorchCapabilities;
+    if (this.#options.autoFocus && capabilities.focusMode?.includes('continuous')) {
+      await applyAdvanced(track, { focusMode: 'continuous' }).catch(() => {});
+    }
+    this.#torchAvailable = capabilities.torch === true;
+    if (this.#torchAvailable && this.#options.flashOnStart) {
+      this.#torchOn = await applyAdvanced(track, { torch: true }).then(
+        () => true,
+        () => false,
+      );
+    }
+    if (!this.#done) this.#draw();
+  }
+
+  async #toggleTorch(): Promise<void> {
+    const track = this.#stream?.getVideoTracks()[0];
+    if (!track || this.#done) return;
+    const wanted = !this.#torchOn;
+    try {
+      await applyAdvanced(track, { torch: wanted });
+      this.#torchOn = wanted;
+    } catch {
+      // The light refused: the control keeps showing what the light really does.
+    }
+    if (!this.#done) this.#draw();
+  }
+
+  #scanFrames(video: HTMLVideoElement): void {
+    const canvas = document.createElement('canvas');
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    if (!context) throw new Error('This browser cannot read camera frames');
+    const finder = this.#dialog.querySelector<HTMLElement>('.finder')!;
+    // One frame at a time: the next is taken only after the previous one is decoded.
+    const step = async (): Promise<void> => {
+      if (this.#done) return;
+      const { videoWidth: width, videoHeight: height } = video;
+      if (width > 0 && height > 0) {
+        const picture = { width, height };
+        const framed = finderArea(
+          picture,
+          video.getBoundingClientRect(),
+          finder.getBoundingClientRect(),
+        );
+        const text = await decodeFrame(video, picture, framed, context);
+        if (text !== null) {
+          this.#settle({ content: text });
+          return;
+        }
+      }
+      requestAnimationFrame(next);
+    };
+    const next = () =>
+      void step().catch((error: unknown) =>
+        this.#settle(error instanceof Error ? error : new Error(String(error))),
+      );
+    requestAnimationFrame(next);
+  }
+
+  #close(): void {
+    for (const track of this.#stream?.getTracks() ?? []) track.stop();
+    this.#stream = null;
+    const video = this.#dialog.querySelector('video');
+    if (video) video.srcObject = null;
+    if (this.#dialog.open) this.#dialog.close();
+    this.#dialog.remove();
+  }
+}
