@@ -20,6 +20,7 @@ describe('document type declarations that the grammar allows', () => {
         'i (1|2|-a.b) "1" j NOTATION (n|m) #IMPLIED k CDATA #FIXED "&amp;&#65;&#x42;&e;">',
     ],
     ['attributes: a default holding ">" and "]"', '<!ATTLIST row a CDATA "]>">'],
+    ['attributes: a "%" in a default is a plain character', '<!ATTLIST row a CDATA "50%">'],
     [
       'entities: internal, external, unparsed, parameter',
       '<!ENTITY e "x &amp; &#38; &f; <b>"><!ENTITY s SYSTEM "s.xml">' +
@@ -29,6 +30,14 @@ describe('document type declarations that the grammar allows', () => {
     [
       'notations: system, public, public with system',
       '<!NOTATION png SYSTEM "image/png"><!NOTATION a PUBLIC "-//A"><!NOTATION b PUBLIC "-//B" "b">',
+    ],
+    [
+      'notations: public alone before white space, public with a single-quoted system id',
+      '<!NOTATION a PUBLIC "-//A" ><!NOTATION b PUBLIC "-//B" \'b\' >',
+    ],
+    [
+      'character references: hex with letters, tab, LF, CR and the edges of the allowed ranges',
+      '<!ENTITY e "&#xE9;&#x1f600;&#9;&#xA;&#13;&#x20;&#xD7FF;&#xE000;&#xFFFD;&#x10000;&#x10FFFF;">',
     ],
     [
       'comments, PIs, white space and parameter-entity references between declarations',
@@ -57,6 +66,7 @@ describe('document type declarations that break the grammar refuse the whole rep
     ['an empty group', '<!ELEMENT rows ()>', /expected an element name or "\("/],
     ['"," and "|" in one group', '<!ELEMENT rows (a, b | c)>', /"," and "\|" in one group/],
     ['a separator before ")"', '<!ELEMENT rows (a|)>', /expected an element name/],
+    ['particles without a separator', '<!ELEMENT rows (a b)>', /expected ",", "\|" or "\)"/],
     ['an unknown keyword for the content', '<!ELEMENT rows EMPTYISH>', /"EMPTY", "ANY"/],
     ['a quantifier after white space', '<!ELEMENT rows (a) *>', /expected ">" to close/],
     ['#PCDATA in a nested group', '<!ELEMENT rows ((#PCDATA))>', /expected an element name/],
@@ -84,11 +94,25 @@ describe('document type declarations that break the grammar refuse the whole rep
     ['a reference to U+0000', '<!ENTITY e "&#0;">', /illegal character reference/],
     ['a reference to U+001D', '<!ENTITY e "&#x1D;">', /illegal character reference/],
     ['a reference to a surrogate', '<!ENTITY e "&#xD800;">', /illegal character reference/],
+    ['a reference to a low surrogate', '<!ENTITY e "&#xDFFF;">', /illegal character reference/],
+    ['a reference to U+FFFE', '<!ENTITY e "&#xFFFE;">', /illegal character reference/],
+    ['a reference past U+10FFFF', '<!ENTITY e "&#x110000;">', /illegal character reference/],
+    ['a reference to U+001F', '<!ENTITY e "&#31;">', /illegal character reference/],
     ['a reference with "X"', '<!ENTITY e "&#X41;">', /illegal character reference/],
     ['a reference without digits', '<!ENTITY e "&#;">', /illegal character reference/],
     ['a "%" in an entity value', '<!ENTITY % p "x"><!ENTITY e "%p;">', /parameter-entity ref/],
     ['NDATA for a parameter entity', '<!ENTITY % p SYSTEM "p" NDATA n>', /expected ">"/],
+    [
+      'NDATA for a public parameter entity',
+      '<!ENTITY % p PUBLIC "-//P" "p" NDATA n>',
+      /expected ">" to close "<!ENTITY", not "N"/,
+    ],
     ['NDATA without a name', '<!ENTITY u SYSTEM "u" NDATA>', /white space after "NDATA"/],
+    [
+      'NDATA glued to the system id',
+      '<!ENTITY u SYSTEM "u"NDATA n>',
+      /expected ">" to close "<!ENTITY", not "N"/,
+    ],
     ['PUBLIC without a system id', '<!ENTITY p PUBLIC "-//A">', /white space after the public/],
     ['SYSTEM without a literal', '<!ENTITY s SYSTEM>', /white space after "SYSTEM"/],
     ['an invalid public id', '<!ENTITY p PUBLIC "{x}" "p">', /invalid public id/],
@@ -96,6 +120,12 @@ describe('document type declarations that break the grammar refuse the whole rep
     // Notation declarations and the rest.
     ['a notation without an id', '<!NOTATION n>', /white space after the notation name/],
     ['a notation with a bare name', '<!NOTATION n png>', /expected "SYSTEM" or "PUBLIC"/],
+    [
+      'a notation with two literals run together',
+      '<!NOTATION n PUBLIC "-//A""a">',
+      /expected ">" to close "<!NOTATION"/,
+    ],
+    ['a parameter-entity reference without a name', '%;', /malformed parameter-entity reference/],
     ['a parameter-entity reference inside a declaration', '<!ELEMENT rows %m;>', /"EMPTY"/],
     ['a conditional section', '<![INCLUDE[<!ELEMENT rows ANY>]]>', /unknown markup declaration/],
     ['an unclosed comment', '<!-- x', /unclosed comment/],

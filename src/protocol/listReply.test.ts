@@ -101,6 +101,16 @@ describe('parseListReply: well-formed replies', () => {
       [['a & b &foo; &amp &#; &#x; &#12a; &#xG; &lt &AMP; &#-1;']],
     ],
     [
+      'an "&g" or "&q" that does not spell "&gt;" or "&quot;" is kept as written',
+      '<row><KompletniCesta>C:\\Docs\\Tom&gerry.pdf &quarter &g; &qu;</KompletniCesta></row>',
+      [['C:\\Docs\\Tom&gerry.pdf &quarter &g; &qu;']],
+    ],
+    [
+      'a hex reference with a letter past "f" is kept as written',
+      '<row><KompletniCesta>&#x1g;&#xg;&#x1G;</KompletniCesta></row>',
+      [['&#x1g;&#xg;&#x1G;']],
+    ],
+    [
       'references to code points XML cannot carry are kept as written',
       '<row><KompletniCesta>&#0;&#x0;&#xD800;&#xDFFF;&#xFFFE;&#xFFFF;&#x110000;&#99999999999999999999;</KompletniCesta></row>',
       [['&#0;&#x0;&#xD800;&#xDFFF;&#xFFFE;&#xFFFF;&#x110000;&#99999999999999999999;']],
@@ -134,6 +144,11 @@ describe('parseListReply: well-formed replies', () => {
     [
       'single-quoted declaration values',
       "<?xml version='1.1' encoding='windows-1250'?><row><KompletniCesta>p</KompletniCesta></row>",
+      [['p']],
+    ],
+    [
+      'white space around "=" and before "?>" in the declaration; a two-digit minor version',
+      '<?xml version = "1.10"\tencoding= "UTF-8" standalone ="no" ?><row><KompletniCesta>p</KompletniCesta></row>',
       [['p']],
     ],
     [
@@ -171,6 +186,11 @@ describe('parseListReply: well-formed replies', () => {
       [['Výkres č. 1.pdf']],
     ],
     [
+      'names that start with a non-ASCII letter and go on in ASCII',
+      '<Čísla_1 Ωmega-2="1"><row><KompletniCesta>p</KompletniCesta></row></Čísla_1>',
+      [['p']],
+    ],
+    [
       'white space inside tags',
       '<row\n\t><KompletniCesta  a = "1"\r\n>p</KompletniCesta  ></row >',
       [['p']],
@@ -183,6 +203,11 @@ describe('parseListReply: well-formed replies', () => {
     [
       'a PI target that merely starts with "xml"',
       '<?xml-stylesheet href="a"?><row><KompletniCesta>p</KompletniCesta></row>',
+      [['p']],
+    ],
+    [
+      'three-letter PI targets other than "xml"',
+      '<?php echo?><row><?abc?><KompletniCesta>p</KompletniCesta></row><?xm1 x?>',
       [['p']],
     ],
     [
@@ -228,6 +253,27 @@ describe('parseListReply: not well-formed', () => {
     ['declaration without version', '<?xml encoding="UTF-8"?><r/>', /without "version"/],
     ['declaration with a bad version', '<?xml version="2.0"?><r/>', /invalid value of "version"/],
     [
+      'declaration version with a letter after the digits',
+      '<?xml version="1.0x"?><r/>',
+      /invalid value of "version"/,
+    ],
+    ['declaration without "="', '<?xml version "1.0"?><r/>', /expected "=" after "version"/],
+    [
+      'declaration value without quotes',
+      '<?xml version=1.0 ?><r/>',
+      /expected a quoted value for "version"/,
+    ],
+    [
+      'declaration attributes without white space between',
+      '<?xml version="1.0"encoding="UTF-8"?><r/>',
+      /malformed XML declaration/,
+    ],
+    [
+      'declaration without white space before "standalone"',
+      '<?xml version="1.0" encoding="UTF-8"standalone="no"?><r/>',
+      /malformed XML declaration/,
+    ],
+    [
       'declaration with a bad standalone',
       '<?xml version="1.0" standalone="maybe"?><r/>',
       /standalone/,
@@ -256,6 +302,7 @@ describe('parseListReply: not well-formed', () => {
     ['attribute without quotes', '<r a=1></r>', /expected a quoted value/],
     ['duplicate attribute', '<r a="1" b="2" a="3"/>', /duplicate attribute "a"/],
     ['duplicate on the second attribute', '<r a="1" a="2"/>', /duplicate attribute "a"/],
+    ['a repeat of a later attribute', '<r a="1" b="2" c="3" b="4"/>', /duplicate attribute "b"/],
     ['"<" in an attribute value', '<r a="<"/>', /"<" in an attribute value/],
     ['attributes without white space between', '<r a="1"b="2"/>', /expected white space/],
     ['unclosed attribute value', '<r a="1/>', /unclosed value of attribute "a"/],
@@ -421,6 +468,50 @@ describe('parseListReply: element and attribute names', () => {
     ['a\u{F0000}', false],
     ['a\u037E', false],
     ['\u00B7a', false],
+    // Greek and Cyrillic, the joiners, the compatibility ideographs.
+    ['Ωμέγα', true],
+    ['Дом', true],
+    ['\u200C', true],
+    ['a\u200Db', true],
+    ['\uF900', true],
+    ['\uFDCF', true],
+    // Both ends of every range beyond ASCII, and the code points just outside them.
+    ['\u00C0\u00D6', true],
+    ['\u00D7', false],
+    ['\u00D8\u00F6', true],
+    ['\u00F7', false],
+    ['\u00F8\u02FF', true],
+    ['\u0300', false],
+    ['a\u036F', true],
+    ['\u036F', false],
+    ['\u0370\u037D', true],
+    ['\u037E', false],
+    ['\u037F\u1FFF', true],
+    ['a\u2000', false],
+    ['a\u200B', false],
+    ['a\u200E', false],
+    ['a\u203E', false],
+    ['\u203F', false],
+    ['a\u203F', true],
+    ['a\u2041', false],
+    ['a\u206F', false],
+    ['\u2070\u218F', true],
+    ['a\u2190', false],
+    ['a\u2BFF', false],
+    ['\u2C00\u2FEF', true],
+    ['a\u2FF0', false],
+    ['a\u3000', false],
+    ['\u3001\uD7FF', true],
+    ['a\uF8FF', false],
+    ['a\uFDD0', false],
+    ['a\uFDEF', false],
+    ['\uFDF0\uFFFD', true],
+    ['a\u0080', false],
+    ['\u0080', false],
+    ['a\u00B6', false],
+    ['a\u00B8', false],
+    ['a\u00BF', false],
+    ['\u{10000}\u{EFFFF}', true],
   ])('%j is a name: %s', (name, ok) => {
     const xml = `<${name} ${name}="1"><row><KompletniCesta>p</KompletniCesta></row></${name}>`;
     if (ok) expect(paths(xml)).toEqual([['p']]);

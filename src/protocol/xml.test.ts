@@ -25,6 +25,7 @@ describe('escapeXmlText', () => {
     ['tab, LF, CR pass', '\t\n\r', '\t\n\r'],
     ['U+0085 passes', '\u0085', '\u0085'],
     ['U+00A0 passes', '\u00a0', '\u00a0'],
+    ['U+00A0 beside an escape passes', '\u00a0&\u00a0\u001d', '\u00a0&amp;\u00a0&#x1D;'],
     ['group separator U+001D', 'A\u001dB', 'A&#x1D;B'],
     ['U+0001', '\u0001', '&#x1;'],
     ['U+000B', '\u000b', '&#xB;'],
