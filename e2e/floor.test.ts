@@ -209,6 +209,7 @@ describe('one tap back after a lost connection', () => {
           httpPort,
           staticDir: 'dist',
           docsDir,
+          photosDir: app.server.photosDir,
           windowsPaths: true,
           quiet: true,
         });
