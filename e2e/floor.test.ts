@@ -126,7 +126,7 @@ async function holdReplies(page: Page): Promise<{ on: boolean }> {
 }
 
 describe('bottom messages', () => {
-  it('a refused type, then a tap without a session: one message at a time, the newer one shown', () =>
+  it('a refused type, then a tap without a session: one message at a time, the newer one after the older', () =>
     withApp(async (app) => {
       const { page } = app;
       await showList(app);
@@ -139,7 +139,10 @@ describe('bottom messages', () => {
       await app.server.close();
       await expect.poll(() => page.locator('.error-banner').textContent()).toContain(ENDED);
       await documentButton(page, 'Plan.pdf').click();
-      await expect.poll(() => snackTexts(page)).toEqual(['Není spojení se serverem.']);
+      // The older message has its 1.5 s on screen before the newer one replaces it.
+      await expect
+        .poll(() => snackTexts(page), { timeout: 3000 })
+        .toEqual(['Není spojení se serverem.']);
       expect(app.logs.at(-1)).toMatch(/^Sent: <file>/);
     }));
 
@@ -209,6 +212,7 @@ describe('one tap back after a lost connection', () => {
           httpPort,
           staticDir: 'dist',
           docsDir,
+          photosDir: app.server.photosDir,
           windowsPaths: true,
           quiet: true,
         });

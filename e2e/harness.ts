@@ -1,6 +1,9 @@
 // Shared set-up of the end-to-end tests: Debian's Chromium through playwright-core, the
 // built client in dist/ and the reference document server, both on 127.0.0.1.
 import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type RunningServer, type ServerOptions } from '../server/server.ts';
@@ -41,12 +44,18 @@ export async function openApp(
   browser: Browser,
   options: { viewport?: { width: number; height: number }; server?: Partial<ServerOptions> } = {},
 ): Promise<AppSession> {
+  // Photos go to a folder of the session's own unless the test names one: never into the
+  // demo's default folder.
+  const ownPhotos = options.server?.photosDir
+    ? undefined
+    : await mkdtemp(path.join(tmpdir(), 'velmora-e2e-photos-'));
   const server = await startServer({
     host: '127.0.0.1',
     wsPort: 0,
     httpPort: 0,
     staticDir: 'dist',
     quiet: true,
+    photosDir: ownPhotos,
     ...options.server,
   });
   const context = await browser.newContext({
@@ -69,6 +78,7 @@ export async function openApp(
     async close() {
       await context.close();
       await server.close();
+      if (ownPhotos) await rm(ownPhotos, { recursive: true, force: true });
     },
   };
   return session;

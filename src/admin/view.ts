@@ -1,8 +1,10 @@
 import { html, nothing, svg, type TemplateResult } from 'lit';
+import { Directive, directive, type ElementPart, type PartInfo, PartType } from 'lit/directive.js';
 import { guard } from 'lit/directives/guard.js';
 import { live } from 'lit/directives/live.js';
 import { documentType, type DocumentType } from '../documents/kinds.ts';
 import { displayName, extensionOf, normalizePath } from '../protocol/paths.ts';
+import { drawnText } from '../ui/drawn-text.ts';
 import { cameraIcon, fileIcon, qrIcon } from '../ui/icons.ts';
 import { cornerToCornerAngle } from '../ui/buttons.ts';
 import { LongPress } from '../ui/long-press.ts';
@@ -94,7 +96,7 @@ export function _getButtonWithGradient(
         ? html`<span class="document-icon generic">${fileIcon(32)}</span>`
         : html`<img class="document-icon" src=${type.icon} alt="" width="32" height="32" />`
     }
-    <span class="document-name">${label}</span>
+    <span class="document-name">${drawnText(label)}</span>
   </button>`;
 }
 
@@ -236,6 +238,78 @@ export function hourglassSpinner(id: string): TemplateResult {
 /** What a screen reader says while the busy overlay is shown. */
 export const BUSY_TEXT = 'Načítání…';
 
+/**
+ * Moves the focus with the menu: into the panel when it opens (onto the panel itself, so
+ * no soft keyboard comes up), back to the menu icon when it closes and the focus was in the
+ * panel or lost with it. Runs after the draw, once the panel's `inert` has changed.
+ */
+class MenuFocus extends Directive {
+  #open = false;
+
+  constructor(part: PartInfo) {
+    super(part);
+    if (part.type !== PartType.ELEMENT) throw new Error('menuFocus belongs on the menu panel');
+  }
+
+  render(_open: boolean): typeof nothing {
+    return nothing;
+  }
+
+  override update(part: ElementPart, [open]: [boolean]): typeof nothing {
+    if (open !== this.#open) {
+      this.#open = open;
+      const panel = part.element as HTMLElement;
+      queueMicrotask(() => {
+        if (open) {
+          panel.focus({ preventScroll: true });
+          return;
+        }
+        const focused = panel.ownerDocument.activeElement;
+        if (focused === null || focused === panel.ownerDocument.body || panel.contains(focused)) {
+          menuIconOf(panel)?.focus({ preventScroll: true });
+        }
+      });
+    }
+    return nothing;
+  }
+}
+
+const menuFocus = directive(MenuFocus);
+
+function menuIconOf(panel: HTMLElement): HTMLElement | null {
+  return panel.closest('.admin')?.querySelector<HTMLElement>('.menu-icon') ?? null;
+}
+
+/**
+ * Keys while the menu is open: Escape closes it, and Tab goes round the menu icon and the
+ * panel's controls (all that is not inert) instead of leaving the page.
+ */
+function menuKeys(input: AdminViewInput): (event: KeyboardEvent) => void {
+  return (event) => {
+    if (!input.isMenuOpen || event.defaultPrevented) return;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      input.actions.toggleMenu();
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    const root = event.currentTarget as HTMLElement;
+    const panel = root.querySelector<HTMLElement>('.menu-panel');
+    const icon = panel && menuIconOf(panel);
+    if (!panel || !icon) return;
+    const stops = [icon, ...panel.querySelectorAll<HTMLElement>('button, input')].filter(
+      (element) => !(element as HTMLButtonElement).disabled && element.checkVisibility(),
+    );
+    const first = stops[0]!;
+    const last = stops.at(-1)!;
+    const focused = root.ownerDocument.activeElement;
+    if (focused === (event.shiftKey ? first : last)) {
+      event.preventDefault();
+      (event.shiftKey ? last : first).focus();
+    }
+  };
+}
+
 function menuPanel(input: AdminViewInput): TemplateResult {
   const { actions } = input;
   const open = input.isMenuOpen;
@@ -243,12 +317,16 @@ function menuPanel(input: AdminViewInput): TemplateResult {
   const controller = input.qrController;
   const hasCode = !!input.scannedCode;
   // Closed, the panel is off screen: inert keeps its controls out of reach of the keyboard,
-  // screen readers and tests until it slides in.
+  // screen readers and tests until it slides in. Open, it covers the screen below the header
+  // and what lies beneath it is inert instead. The panel itself takes the focus (tabindex)
+  // so that a tap on its empty part keeps the keys of the menu working.
   return html`<nav
     class="menu-panel ${open ? 'open' : ''}"
     aria-label="Menu"
+    tabindex="-1"
     ?inert=${!open}
     aria-hidden=${open ? nothing : 'true'}
+    ${menuFocus(open)}
   >
     <div class="menu-column">
       <div class="outlined-field">
@@ -314,11 +392,12 @@ export const DEFAULT_VIEW: AdminView = (input, context) => {
   return html`<div
     class="admin"
     style="--w:${width}px;--h:${height}px;--pad:${padding}px;--doc-angle:${documentAngle}deg;--save-angle:${saveAngle}deg"
+    @keydown=${menuKeys(input)}
   >
     <div class="admin-base">
       ${header.build(context)}
       <div class="admin-gap"></div>
-      <main class="admin-main">
+      <main class="admin-main" ?inert=${input.isMenuOpen}>
         <div
           class="admin-list"
           @pointerdown=${press.down}

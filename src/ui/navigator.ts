@@ -1,5 +1,6 @@
 import type { AppShell } from '../platform/types.ts';
 import type { FrameScheduler } from './scheduler.ts';
+import { SnackBars } from './snack-bars.ts';
 import type { BuildContext, Screen, ScreenStack, SnackBarAction, State } from './state.ts';
 
 interface Entry {
@@ -26,7 +27,7 @@ export class Navigator implements ScreenStack {
   readonly #viewport: () => Viewport;
   readonly #entries: Entry[] = [];
   readonly #messages: string[] = [];
-  #snackBar: HTMLElement | null = null;
+  readonly #snackBars = new SnackBars();
   #lastAction: SnackBarAction | undefined;
 
   constructor(options: {
@@ -118,40 +119,11 @@ export class Navigator implements ScreenStack {
     for (const entry of this.#entries) entry.state.markNeedsBuild();
   }
 
-  /** Shows a bottom message; a newer one replaces the one on screen. */
+  /** Shows a bottom message, after those already waiting (see `SnackBars`). */
   showSnackBar(text: string, action?: SnackBarAction): void {
     this.#messages.push(text);
     this.#lastAction = action;
-    if (!this.#root) return;
-    if (!this.#snackBar) {
-      this.#snackBar = document.createElement('div');
-      this.#snackBar.className = 'snack-bars';
-      this.#snackBar.setAttribute('role', 'status');
-      this.#snackBar.setAttribute('aria-live', 'polite');
-      document.body.append(this.#snackBar);
-    }
-    const bar = document.createElement('div');
-    bar.className = 'snack-bar';
-    const label = document.createElement('span');
-    label.textContent = text;
-    bar.append(label);
-    if (action) {
-      bar.classList.add('with-action');
-      const button = document.createElement('button');
-      button.type = 'button';
-      button.className = 'snack-bar-action';
-      button.textContent = action.label;
-      button.addEventListener('click', () => {
-        bar.remove();
-        action.onTap();
-      });
-      bar.append(button);
-    }
-    // The bar leaves when its CSS animation ends.
-    bar.addEventListener('animationend', (event) => {
-      if (event.target === bar) bar.remove();
-    });
-    this.#snackBar.replaceChildren(bar);
+    if (this.#root) this.#snackBars.show(text, action);
   }
 
   /** The action of the latest bottom message, for tests without a DOM. */

@@ -10,7 +10,11 @@ export interface ScreenStack {
   showDialog(content: Screen): State;
   /** Removes the given state's entry if it is still in the stack. */
   remove(state: State): void;
-  /** A bottom message, with a button when `action` is given; a newer one replaces it. */
+  /**
+   * A bottom message, with a button when `action` is given. One is shown at a time; a newer
+   * one takes its place once it has been up for a short while, and messages that come
+   * together follow one another.
+   */
   showSnackBar(text: string, action?: SnackBarAction): void;
 }
 
