@@ -1,21 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
-
-/**
- * The oldest Android System WebView the app runs in, as package.json's browserslist states
- * it ("chrome >= N"): the Android build is compiled for it and ESLint's compat rule holds
- * the code to its APIs, so the floor is written once.
- */
-export function webViewFloor(browserslist: unknown): number {
-  const entries = Array.isArray(browserslist) ? browserslist : [];
-  const match = entries.length === 1 ? /^chrome >= (\d+)$/.exec(String(entries[0])) : null;
-  if (match === null) {
-    throw new Error(
-      `package.json's browserslist must be one entry "chrome >= N", not ${JSON.stringify(browserslist)}`,
-    );
-  }
-  return Number(match[1]);
-}
+import { webViewFloor } from './scripts/webview-floor.mjs';
 
 const packageJson = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
 
@@ -24,8 +9,9 @@ export default defineConfig(({ mode }) => ({
   base: './',
   build: {
     outDir: 'dist',
-    // Devices keep the WebView they shipped with when nobody updates them; desktop
-    // browsers for the demo and the tests are current.
+    // The oldest WebView the app supports (package.json's browserslist): devices keep the
+    // one they shipped with when nobody updates them. Desktop browsers for the demo and the
+    // tests are current.
     target: mode === 'android' ? `chrome${webViewFloor(packageJson.browserslist)}` : 'es2022',
     emptyOutDir: true,
   },
