@@ -140,7 +140,7 @@ function number(text, pattern) {
  * The build commands of shell text: each npm or Gradle command in order, with `cd` steps,
  * comments and leading VAR=value settings left out.
  */
-export function buildCommands(lines) {
+function buildCommands(lines) {
   const commands = [];
   for (const line of lines) {
     for (const part of line.replace(/\s#.*$/, '').split('&&')) {

@@ -1,7 +1,9 @@
 // The few built-ins newer than the oldest WebView the Android app supports (package.json's
 // browserslist), added where the WebView lacks them. Loaded before the app's own script
 // (index.html), so every module sees them at its first line. ESLint's compat rule is told
-// of each one (eslint.config.js); anything else newer than the floor fails lint.
+// of each one (eslint.config.js) and refuses other newer globals and static members; it
+// cannot tell an array's methods from another object's, so those (`.at()`) are listed
+// here from a search of the code.
 
 type Loose = Record<string, unknown>;
 

@@ -196,14 +196,9 @@ export class FakeDisk {
   #askForStorage(barePath: boolean): void {
     const device = this.device;
     if (device === undefined) return;
-    const needed =
-      device.sdk >= 33
-        ? []
-        : device.sdk >= 30
-          ? barePath
-            ? [READ_STORAGE]
-            : []
-          : [READ_STORAGE, WRITE_STORAGE];
+    let needed = [READ_STORAGE, WRITE_STORAGE];
+    if (device.sdk >= 33) needed = [];
+    else if (device.sdk >= 30) needed = barePath ? [READ_STORAGE] : [];
     if (needed.every((name) => device.granted.has(name))) return;
     const asked = [READ_STORAGE, WRITE_STORAGE];
     const declared = (name: string) =>
