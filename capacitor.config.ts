@@ -8,8 +8,8 @@ interface AndroidShellConfig {
   appId: string;
   appName: string;
   webDir: string;
-  server: { androidScheme: 'http' | 'https' };
-  android?: { allowMixedContent?: boolean };
+  server: { androidScheme: 'http' | 'https'; errorPath?: string };
+  android?: { allowMixedContent?: boolean; minWebViewVersion?: number };
   plugins?: { Velmora?: { scanIntentAction?: string } };
 }
 
@@ -22,6 +22,14 @@ const config: AndroidShellConfig = {
     // origin may not open the document server's plain ws:// session. Mixed content
     // stays forbidden (android.allowMixedContent is left off on purpose).
     androidScheme: 'http',
+    // Shown instead of the app when the WebView is older than android.minWebViewVersion.
+    errorPath: 'webview-update.html',
+  },
+  android: {
+    // The browserslist floor in package.json, which the Android build is compiled for
+    // (check:android holds the two together). Devices that nobody updates keep the WebView
+    // they shipped with; below this the app would show an empty screen.
+    minWebViewVersion: 69,
   },
   plugins: {
     Velmora: {

@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import compat from 'eslint-plugin-compat';
 import tseslint from 'typescript-eslint';
 
 /** A relative path up out of the importing folder, however deep it sits. */
@@ -19,6 +20,28 @@ export default tseslint.config(
       '@typescript-eslint/naming-convention': 'off',
       // The protocol code matches control characters on purpose (escaping, Base64 cleaning).
       'no-control-regex': 'off',
+    },
+  },
+  // What runs in the Android WebView uses no API newer than package.json's browserslist
+  // floor, ES built-ins included. The browser platform and the test doubles never get there.
+  {
+    ...compat.configs['flat/recommended'],
+    files: ['src/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/platform/web/**', 'src/platform/fakes/**'],
+    settings: {
+      lintAllEsApis: true,
+      // Installed where missing by src/webview-fallbacks.ts (its test holds the two lists together).
+      polyfills: [
+        'globalThis',
+        'queueMicrotask',
+        'Promise.allSettled',
+        'Object.hasOwn',
+        'Array.prototype.at',
+        'String.prototype.at',
+        'String.prototype.replaceAll',
+        'AggregateError',
+        'Element.prototype.replaceChildren',
+      ],
     },
   },
   // The layers import one way only: protocol/ is pure; platform/ may use protocol/ and

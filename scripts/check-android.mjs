@@ -5,7 +5,9 @@
 // the FileProvider shares what the app hands out, cleartext is allowed, the local plugin
 // is registered with the methods and events its TypeScript side uses, and the scanner
 // broadcast receiver is registered in the foreground only; the classes the plugin calls
-// know nothing of the bridge.
+// know nothing of the bridge. Also: Capacitor's WebView floor is package.json's, the
+// release build is signed from outside the repository with a version from package.json,
+// and the CI workflow builds with the README's commands, JDK and SDK platform.
 //
 //   node scripts/check-android.mjs [--root DIR]
 //
@@ -13,6 +15,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { webViewFloor } from './webview-floor.mjs';
 
 const ANDROID_NS = 'android:';
 
@@ -29,6 +32,8 @@ export const REQUIRED_PERMISSIONS = [
 const LOCAL_PLUGIN_CLASS = 'VelmoraPlugin';
 const SCAN_RECEIVER_CLASS = 'ScanBroadcastReceiver';
 const LOCAL_PLUGIN_TS = 'src/platform/android/velmora-plugin.ts';
+const WORKFLOW = '.github/workflows/android.yml';
+const README_SECTION = 'The Android app';
 
 /** The attributes of each `<tag ...>` in an XML text (comments removed first). */
 function tags(xml, tag) {
@@ -100,6 +105,144 @@ function checkScanReceiver(plugin, receiver, config) {
   const action = config === null ? null : stringSetting(config, 'scanIntentAction');
   if (action !== null && !/^[A-Za-z_]\w*(\.[A-Za-z_]\w*)+$/.test(action))
     problems.push(`capacitor.config.ts: scanIntentAction "${action}" is not an intent action name`);
+  return problems;
+}
+
+/**
+ * The paths a FileProvider shares: the Download folder and the app's own external folder,
+ * never the whole of shared storage.
+ */
+function checkSharedPaths(paths, what) {
+  const problems = [];
+  const external = tags(paths, 'external-path').map((a) => a.path?.replace(/\/*$/, '/'));
+  if (!external.includes('Download/'))
+    problems.push(`${what} do not cover the Download folder (external-path "Download/")`);
+  if (external.some((path) => path === '/' || path === './')) {
+    problems.push(
+      `${what} share the whole of external storage (external-path "."); share Download/ only`,
+    );
+  }
+  if (tags(paths, 'external-files-path').length === 0) {
+    problems.push(`${what} do not cover the app's external files folder (external-files-path)`);
+  }
+  for (const tag of ['root-path', 'external-media-path'])
+    if (tags(paths, tag).length > 0) problems.push(`${what} share ${tag}; share Download/ only`);
+  return problems;
+}
+
+/** The number in the first match of `pattern` (its first group), or null. */
+function number(text, pattern) {
+  const found = text?.match(pattern)?.[1];
+  return found === undefined ? null : Number(found);
+}
+
+/**
+ * The build commands of shell text: each npm or Gradle command in order, with `cd` steps,
+ * comments and leading VAR=value settings left out.
+ */
+function buildCommands(lines) {
+  const commands = [];
+  for (const line of lines) {
+    for (const part of line.replace(/\s#.*$/, '').split('&&')) {
+      const command = part.trim().replace(/^(\w+=\S*\s+)+/, '');
+      if (/^(npm|\.\/gradlew)\s/.test(command)) commands.push(command.replace(/\s+/g, ' '));
+    }
+  }
+  return commands;
+}
+
+/** The shell lines inside the fenced code blocks of one `## ` section of a Markdown text. */
+function sectionCode(markdown, heading) {
+  const start = markdown.indexOf(`\n## ${heading}\n`);
+  if (start < 0) return null;
+  const rest = markdown.slice(start + 1);
+  const end = rest.indexOf('\n## ');
+  const section = end < 0 ? rest : rest.slice(0, end);
+  return {
+    text: section,
+    lines: [...section.matchAll(/```[^\n]*\n([\s\S]*?)```/g)].flatMap((m) => m[1].split('\n')),
+  };
+}
+
+/** The lines of each `run:` step of a workflow, one-line or block. */
+function workflowRuns(yaml) {
+  const lines = [];
+  const all = yaml.split('\n');
+  for (let i = 0; i < all.length; i++) {
+    const match = /^(\s*)(?:-\s+)?run:\s*(.*)$/.exec(all[i]);
+    if (match === null) continue;
+    if (!/^[|>]/.test(match[2])) {
+      lines.push(match[2]);
+      continue;
+    }
+    const indent = match[1].length;
+    while (i + 1 < all.length && (all[i + 1].trim() === '' || all[i + 1].search(/\S/) > indent)) {
+      lines.push(all[++i].trim());
+    }
+  }
+  return lines;
+}
+
+/** The CI workflow against the README's build steps and the Gradle project's JDK and SDK. */
+function checkWorkflow(readme, workflow, variables, capacitorBuild) {
+  const problems = [];
+  if (readme === null || workflow === null) return problems;
+  const section = sectionCode(readme, README_SECTION);
+  if (section === null) return [`README.md has no "## ${README_SECTION}" section`];
+  const documented = [...new Set(buildCommands(section.lines))];
+  const run = buildCommands(workflowRuns(workflow));
+  if (documented.join('\n') !== run.join('\n')) {
+    problems.push(
+      `${WORKFLOW} runs ${JSON.stringify(run)}, but README's "${README_SECTION}" builds with ${JSON.stringify(documented)}`,
+    );
+  }
+  const jdk = number(capacitorBuild, /JavaVersion\.VERSION_(\d+)/);
+  const platform = number(variables, /compileSdkVersion\s*=\s*(\d+)/);
+  for (const [what, expected, inWorkflow, inReadme] of [
+    [
+      'JDK',
+      jdk,
+      number(workflow, /java-version:\s*['"]?(\d+)/),
+      number(section.text, /\bJDK (\d+)/),
+    ],
+    [
+      'SDK platform',
+      platform,
+      number(workflow, /platforms;android-(\d+)/),
+      number(section.text, /\bplatform (\d+)/),
+    ],
+  ]) {
+    if (inWorkflow !== expected)
+      problems.push(
+        `${WORKFLOW} sets up ${what} ${inWorkflow ?? 'none'}; the Gradle project uses ${expected}`,
+      );
+    if (inReadme !== expected)
+      problems.push(
+        `README's "${README_SECTION}" asks for ${what} ${inReadme ?? 'none'}; the Gradle project uses ${expected}`,
+      );
+  }
+  return problems;
+}
+
+/** A release build that devices accept as an update of the one before. */
+function checkRelease(appBuild, root) {
+  const problems = [];
+  const where = 'android/app/build.gradle';
+  if (/\bversion(Code|Name)\s*=?\s*["'\d]/.test(appBuild))
+    problems.push(
+      `${where} fixes versionCode or versionName; derive both from package.json's version`,
+    );
+  if (!/\bsigningConfig\s*=?\s*signingConfigs\.release\b/.test(appBuild))
+    problems.push(`${where}: the release build type has no signingConfig`);
+  if (/\b(storePassword|keyPassword|keyAlias|storeFile)\s*=?\s*(file\()?\s*["']/.test(appBuild))
+    problems.push(
+      `${where} holds signing settings itself; read them from Gradle properties or the environment`,
+    );
+  const keys = readdirSync(join(root, 'android'), { recursive: true, encoding: 'utf8' }).filter(
+    (file) => /\.(jks|keystore|p12)$/i.test(file) && !/(^|[/\\])(build|\.gradle)[/\\]/.test(file),
+  );
+  for (const key of keys.sort())
+    problems.push(`android/${key} is a key store inside the repository`);
   return problems;
 }
 
@@ -265,24 +408,14 @@ export function checkAndroid(root) {
         (a) => a[`${ANDROID_NS}name`] === 'android.support.FILE_PROVIDER_PATHS',
       );
       const paths = xmlFile(meta?.[`${ANDROID_NS}resource`], 'the fileprovider paths');
-      if (paths !== null) {
-        const external = tags(paths, 'external-path').map((a) => a.path?.replace(/\/*$/, '/'));
-        if (!external.includes('Download/'))
-          problems.push(
-            'FileProvider paths do not cover the Download folder (external-path "Download/")',
-          );
-        if (external.some((path) => path === '/' || path === './')) {
-          problems.push(
-            'FileProvider paths share the whole of external storage (external-path "."); share Download/ only',
-          );
-        }
-        if (tags(paths, 'external-files-path').length === 0) {
-          problems.push(
-            "FileProvider paths do not cover the app's external files folder (external-files-path)",
-          );
-        }
-      }
+      if (paths !== null) problems.push(...checkSharedPaths(paths, 'FileProvider paths'));
     }
+
+    // The file opener plugin's own provider takes its paths from a resource of this name,
+    // which the app's resource of the same name replaces.
+    const openerPaths = read('android/app/src/main/res/xml/file_opener_paths.xml');
+    if (openerPaths !== null)
+      problems.push(...checkSharedPaths(openerPaths, "The file opener's FileProvider paths"));
 
     // Cleartext for the document server's ws:// session.
     const [application] = tags(manifest, 'application');
@@ -372,6 +505,37 @@ export function checkAndroid(root) {
         ...checkScanReceiver(plugin, read(`${javaDir}/${SCAN_RECEIVER_CLASS}.java`), config),
       );
   }
+
+  // ---- The WebView floor ----
+  if (config !== null && packageJson !== null) {
+    let floor = null;
+    try {
+      floor = webViewFloor(JSON.parse(packageJson).browserslist);
+    } catch (error) {
+      problems.push(error.message);
+    }
+    const minimum = number(config, /\bminWebViewVersion\s*:\s*(\d+)/);
+    if (floor !== null && minimum !== floor) {
+      problems.push(
+        `capacitor.config.ts: android.minWebViewVersion is ${minimum ?? 'not set'}, package.json's browserslist says ${floor}`,
+      );
+    }
+    const errorPath = stringSetting(config, 'errorPath');
+    if (errorPath === null) {
+      problems.push('capacitor.config.ts sets no server.errorPath for WebViews below the floor');
+    } else {
+      const page = read(`public/${errorPath}`);
+      if (page !== null && !page.includes('„Android System WebView“'))
+        problems.push(
+          `public/${errorPath} does not tell the worker to update „Android System WebView“`,
+        );
+    }
+  }
+
+  if (appBuild !== null) problems.push(...checkRelease(appBuild, root));
+  problems.push(
+    ...checkWorkflow(read('README.md'), read(WORKFLOW), read('android/variables.gradle'), build),
+  );
 
   return problems;
 }

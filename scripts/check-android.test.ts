@@ -24,6 +24,17 @@ const ACTIVITY = 'android/app/src/main/java/cz/velmora/client/MainActivity.java'
 const DOWNLOAD = 'android/app/src/main/java/cz/velmora/client/PackageDownload.java';
 const PLUGIN = 'android/app/src/main/java/cz/velmora/client/VelmoraPlugin.java';
 const RECEIVER = 'android/app/src/main/java/cz/velmora/client/ScanBroadcastReceiver.java';
+const OPENER_PATHS = 'android/app/src/main/res/xml/file_opener_paths.xml';
+const APP_BUILD = 'android/app/build.gradle';
+const WORKFLOW = '.github/workflows/android.yml';
+const README_DRIFT = (documented: string[], run: string[]) =>
+  `.github/workflows/android.yml runs ${JSON.stringify(run)}, but README's "The Android app" builds with ${JSON.stringify(documented)}`;
+const BUILD_STEPS = [
+  'npm ci',
+  'npm run android:sync',
+  './gradlew assembleDebug',
+  './gradlew assembleRelease',
+];
 
 const copies: string[] = [];
 
@@ -39,6 +50,9 @@ function copyProject(extraPackages: Record<string, object> = {}): string {
     'capacitor.config.ts',
     'package.json',
     'src/platform/android/velmora-plugin.ts',
+    'README.md',
+    WORKFLOW,
+    'public/webview-update.html',
   ]) {
     mkdirSync(dirname(join(dir, path)), { recursive: true });
     cpSync(join(ROOT, path), join(dir, path));
@@ -328,6 +342,122 @@ describe('check-android', () => {
         'ScanBroadcastReceiver.java does not register itself as exported (the scanner service is another app)',
         'VelmoraPlugin.java does not read the scanIntentAction setting',
         'capacitor.config.ts: scanIntentAction "cz.velmora.client SCAN" is not an intent action name',
+      ],
+    },
+    {
+      what: 'the file opener left with its own paths, which cover all of shared storage',
+      change: (dir) => rmSync(join(dir, OPENER_PATHS)),
+      problems: [`${OPENER_PATHS} is missing`],
+    },
+    {
+      what: "file opener paths that share everything, as the plugin's own do",
+      change: (dir) =>
+        edit(dir, OPENER_PATHS, (text) =>
+          text.replace(
+            '</paths>',
+            '<external-path name="external" path="." />\n<root-path name="root" path="." />\n</paths>',
+          ),
+        ),
+      problems: [
+        'The file opener\'s FileProvider paths share the whole of external storage (external-path "."); share Download/ only',
+        "The file opener's FileProvider paths share root-path; share Download/ only",
+      ],
+    },
+    {
+      what: 'a WebView floor raised in package.json but not in Capacitor, and an update page without the name to look for',
+      change: (dir) => {
+        edit(dir, 'package.json', (text) => text.replace('"chrome >= 69"', '"chrome >= 80"'));
+        edit(dir, 'public/webview-update.html', (text) =>
+          text.replaceAll('„Android System WebView“', 'WebView'),
+        );
+      },
+      problems: [
+        "capacitor.config.ts: android.minWebViewVersion is 69, package.json's browserslist says 80",
+        'public/webview-update.html does not tell the worker to update „Android System WebView“',
+      ],
+    },
+    {
+      what: 'a browserslist the floor cannot be read from, and no update page',
+      change: (dir) => {
+        edit(dir, 'package.json', (text) => text.replace('"chrome >= 69"', '"defaults"'));
+        edit(dir, 'capacitor.config.ts', (text) =>
+          text.replace(/errorPath: '[^']*'/, "errorPath: 'old.html'"),
+        );
+      },
+      problems: [
+        'package.json\'s browserslist must be one entry "chrome >= N", not ["defaults"]',
+        'public/old.html is missing',
+      ],
+    },
+    {
+      what: 'a release build with a fixed version, no signing and a password in the repository',
+      change: (dir) => {
+        edit(dir, APP_BUILD, (text) =>
+          text
+            .replace('versionCode appVersionCode', 'versionCode 1')
+            .replace('signingConfig signingConfigs.release', '')
+            .replace('storePassword releaseSigning.storePassword', "storePassword 'hunter2'"),
+        );
+        writeFileSync(join(dir, 'android/app/release.jks'), 'key');
+      },
+      problems: [
+        "android/app/build.gradle fixes versionCode or versionName; derive both from package.json's version",
+        'android/app/build.gradle: the release build type has no signingConfig',
+        'android/app/build.gradle holds signing settings itself; read them from Gradle properties or the environment',
+        'android/app/release.jks is a key store inside the repository',
+      ],
+    },
+    {
+      what: 'a workflow step the README does not have',
+      change: (dir) =>
+        edit(dir, WORKFLOW, (text) =>
+          text.replace('- run: npm ci', '- run: npm ci\n      - run: npm run build'),
+        ),
+      problems: [README_DRIFT(BUILD_STEPS, ['npm ci', 'npm run build', ...BUILD_STEPS.slice(1)])],
+    },
+    {
+      what: 'a README build step the workflow skips',
+      change: (dir) =>
+        edit(dir, WORKFLOW, (text) => text.replace('      - run: npm run android:sync\n', '')),
+      problems: [
+        README_DRIFT(
+          BUILD_STEPS,
+          BUILD_STEPS.filter((step) => step !== 'npm run android:sync'),
+        ),
+      ],
+    },
+    {
+      what: 'a README that builds differently from the workflow',
+      change: (dir) =>
+        edit(dir, 'README.md', (text) =>
+          text.replace(
+            'cd android && ./gradlew assembleDebug',
+            'cd android && ./gradlew bundleDebug',
+          ),
+        ),
+      problems: [
+        README_DRIFT(
+          ['npm ci', 'npm run android:sync', './gradlew bundleDebug', './gradlew assembleRelease'],
+          BUILD_STEPS,
+        ),
+      ],
+    },
+    {
+      what: 'a workflow and a README on another JDK and SDK platform than the Gradle project',
+      change: (dir) => {
+        edit(dir, WORKFLOW, (text) =>
+          text
+            .replace("java-version: '21'", "java-version: '17'")
+            .replace('android-36', 'android-35'),
+        );
+        edit(dir, 'README.md', (text) =>
+          text.replace('You also need JDK 21', 'You also need JDK 17'),
+        );
+      },
+      problems: [
+        '.github/workflows/android.yml sets up JDK 17; the Gradle project uses 21',
+        'README\'s "The Android app" asks for JDK 17; the Gradle project uses 21',
+        '.github/workflows/android.yml sets up SDK platform 35; the Gradle project uses 36',
       ],
     },
   ])('reports $what', ({ change, problems }) => {

@@ -30,9 +30,13 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-/** A plugin call's file:// URI as a path on this machine (Uri.getPath(), then the root). */
-function local(uri: string): string {
-  return root + decodeURIComponent(uri.slice('file://'.length));
+/**
+ * A plugin call's file as a path on this machine: shared storage relative to the device's
+ * user 0, a file:// URI read as Uri.getPath() reads it; then the root.
+ */
+function local({ path: at, directory }: { path: string; directory?: string }): string {
+  if (directory === 'EXTERNAL_STORAGE') return `${root}/storage/emulated/0/${at}`;
+  return root + decodeURIComponent(at.slice('file://'.length));
 }
 
 /** Failures as the plugin reports them: its code for a missing file, the system's text. */
@@ -49,33 +53,36 @@ async function native<T>(method: string, run: () => Promise<T>): Promise<T> {
 
 function diskPlugin(): FilesystemCalls {
   return recordedPlugin<FilesystemCalls>('Filesystem', {
-    stat: ({ path: uri }) =>
+    stat: (at) =>
       native('stat', async () => {
-        const info = await stat(local(uri));
+        const info = await stat(local(at));
         return {
           name: '',
           type: info.isFile() ? 'file' : 'directory',
           size: info.size,
           mtime: 0,
-          uri,
+          uri: at.path,
         };
       }),
-    readFile: ({ path: uri, offset = 0, length }) =>
+    readFile: ({ offset = 0, length, ...at }) =>
       native('readFile', async () => {
-        const bytes = await readFile(local(uri));
+        const bytes = await readFile(local(at));
         const end = length === undefined ? bytes.length : offset + length;
         return { data: bytes.subarray(offset, end).toString('base64') };
       }),
-    writeFile: ({ path: uri, data, recursive }) =>
+    writeFile: ({ data, recursive, ...at }) =>
       native('writeFile', async () => {
-        if (recursive) await mkdir(path.dirname(local(uri)), { recursive: true });
-        await writeFile(local(uri), Buffer.from(data as string, 'base64'));
-        return { uri };
+        if (recursive) await mkdir(path.dirname(local(at)), { recursive: true });
+        await writeFile(local(at), Buffer.from(data as string, 'base64'));
+        return { uri: at.path };
       }),
-    appendFile: ({ path: uri, data }) =>
-      native('appendFile', () => appendFile(local(uri), Buffer.from(data as string, 'base64'))),
-    rename: ({ from, to }) => native('rename', () => rename(local(from), local(to))),
-    deleteFile: ({ path: uri }) => native('deleteFile', () => unlink(local(uri))),
+    appendFile: ({ data, ...at }) =>
+      native('appendFile', () => appendFile(local(at), Buffer.from(data as string, 'base64'))),
+    rename: ({ from, directory, to, toDirectory }) =>
+      native('rename', () =>
+        rename(local({ path: from, directory }), local({ path: to, directory: toDirectory })),
+      ),
+    deleteFile: (at) => native('deleteFile', () => unlink(local(at))),
   }).plugin;
 }
 

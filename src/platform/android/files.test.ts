@@ -1,10 +1,18 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { fileUri } from './bridge.ts';
 import { FakeDisk, nativeError } from '../fakes/android.ts';
-import { androidFiles, partPath, READ_CHUNK_BYTES, WRITE_CHUNK_BYTES } from './files.ts';
+import {
+  androidFiles,
+  partPath,
+  pluginAddress,
+  READ_CHUNK_BYTES,
+  WRITE_CHUNK_BYTES,
+} from './files.ts';
 
 const DOWNLOAD = '/storage/emulated/0/Download';
+
+/** How the plugin is told of a file in the Download folder: relative to shared storage. */
+const inDownload = (name: string) => ({ directory: 'EXTERNAL_STORAGE', path: `Download/${name}` });
 
 /** Bytes that differ at every position within any 251 bytes, so misplaced chunks show. */
 function pattern(size: number, seed = 0): Uint8Array {
@@ -26,7 +34,7 @@ function setUp() {
 }
 
 describe('androidFiles: paths and call shapes', () => {
-  it('reaches each file through a file:// URI that survives the characters Uri.getPath() would misread', async () => {
+  it('reaches shared storage relative to the device\'s own folder, names as they stand', async () => {
     const { disk, files } = setUp();
     const names = ['Výkres #3.pdf', 'sleva 100%.xlsx', 'a?b.docx', 'plain.png'];
     for (const [i, name] of names.entries()) {
@@ -39,14 +47,35 @@ describe('androidFiles: paths and call shapes', () => {
       expect(await files.exists(`${DOWNLOAD}/${name}`)).toBe(true);
       expect(await files.read(`${DOWNLOAD}/${name}`)).toEqual(pattern(10, i));
     }
-    const part = expect.stringMatching(
-      /^file:\/\/\/storage\/emulated\/0\/Download\/\.velmora-[0-9a-f]{16}\.part$/,
-    );
+    const part = expect.stringMatching(/^Download\/\.velmora-[0-9a-f]{16}\.part$/);
     expect(disk.recorded.argsOf('writeFile')[0]).toEqual([
-      { path: part, data: Buffer.from(pattern(10, 0)).toString('base64'), recursive: true },
+      {
+        directory: 'EXTERNAL_STORAGE',
+        path: part,
+        data: Buffer.from(pattern(10, 0)).toString('base64'),
+        recursive: true,
+      },
     ]);
     expect(disk.recorded.argsOf('rename')[0]).toEqual([
-      { from: part, to: 'file:///storage/emulated/0/Download/V%C3%BDkres%20%233.pdf' },
+      {
+        from: part,
+        directory: 'EXTERNAL_STORAGE',
+        to: 'Download/Výkres #3.pdf',
+        toDirectory: 'EXTERNAL_STORAGE',
+      },
+    ]);
+  });
+
+  it('reaches private folders through a file:// URI that survives the characters Uri.getPath() would misread', async () => {
+    const { disk, files } = setUp();
+    const path = '/data/user/0/cz.velmora.client/cache/Výkres #3?.jpg';
+    await files.write(path, pattern(10));
+    expect(disk.files.get(path)).toEqual(pattern(10));
+    expect(disk.recorded.argsOf('rename')[0]).toEqual([
+      {
+        from: expect.stringMatching(/^file:\/\/\/data\/user\/0\/cz\.velmora\.client\/cache\/\.velmora-/),
+        to: 'file:///data/user/0/cz.velmora.client/cache/V%C3%BDkres%20%233%3F.jpg',
+      },
     ]);
   });
 
@@ -74,9 +103,7 @@ describe('androidFiles: paths and call shapes', () => {
     const { disk, files } = setUp();
     setup(disk);
     expect(await files.exists(`${DOWNLOAD}/a.pdf`)).toBe(exists);
-    expect(disk.calls).toEqual([
-      { method: 'stat', args: [{ path: 'file:///storage/emulated/0/Download/a.pdf' }] },
-    ]);
+    expect(disk.calls).toEqual([{ method: 'stat', args: [inDownload('a.pdf')] }]);
   });
 
   it('passes on a stat failure other than "does not exist" instead of calling the file missing', async () => {
@@ -99,8 +126,8 @@ describe('androidFiles: paths and call shapes', () => {
     await files.delete(`${DOWNLOAD}/a.pdf`);
     expect(disk.files.size).toBe(0);
     expect(disk.recorded.argsOf('deleteFile')).toEqual([
-      [{ path: 'file:///storage/emulated/0/Download/a.pdf' }],
-      [{ path: 'file:///storage/emulated/0/Download/a.pdf' }],
+      [inDownload('a.pdf')],
+      [inDownload('a.pdf')],
     ]);
   });
 });
@@ -112,7 +139,7 @@ describe('androidFiles.write: chunked, and complete or not at all under the real
     const content = pattern(10_000_000);
     await files.write(target, content);
 
-    const part = fileUri(partPath(target));
+    const part = pluginAddress(partPath(target));
     expect(disk.calls.map((call) => call.method)).toEqual([
       'writeFile',
       'appendFile',
@@ -128,12 +155,17 @@ describe('androidFiles.write: chunked, and complete or not at all under the real
       expect(text).not.toContain('=');
     }
     expect(texts.at(-1)!.length % 4).toBe(0);
-    expect(
-      disk.calls.slice(0, -1).every((call) => (call.args[0] as { path: string }).path === part),
-    ).toBe(true);
+    for (const call of disk.calls.slice(0, -1)) expect(call.args[0]).toMatchObject(part);
     expect(disk.calls.at(-1)).toEqual({
       method: 'rename',
-      args: [{ from: part, to: 'file:///storage/emulated/0/Download/big.pdf' }],
+      args: [
+        {
+          from: part.path,
+          directory: 'EXTERNAL_STORAGE',
+          to: 'Download/big.pdf',
+          toDirectory: 'EXTERNAL_STORAGE',
+        },
+      ],
     });
     expect(digest(disk.files.get(target))).toBe(digest(content));
     expect(disk.files.has(partPath(target))).toBe(false);
@@ -323,7 +355,14 @@ describe('androidFiles.openWriter', () => {
       'appendFile',
     ]);
     expect(disk.recorded.argsOf('writeFile')).toEqual([
-      [{ path: 'file://' + target, data: '', recursive: true }],
+      [
+        {
+          directory: 'EXTERNAL_STORAGE',
+          path: 'Android/data/cz.velmora.client/files/velmora.apk',
+          data: '',
+          recursive: true,
+        },
+      ],
     ]);
     await expect(writer.write(pattern(1))).rejects.toThrow(`The writer of ${target} is closed`);
   });

@@ -6,11 +6,11 @@
 // groups with no padding, so the plugin can decode every call on its own and append.
 // When the caller already holds the content as Base64, the chunks are slices of that
 // text: encoding 30 MB again in JavaScript costs about a second on a phone.
-import type { FilesystemPlugin } from '@capacitor/filesystem';
+import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import { errorCode } from '../../errors.ts';
 import { decodeBase64, encodeBase64 } from '../../protocol/base64.ts';
 import { cleanBase64 } from '../../protocol/base64Cleaning.ts';
-import { fileUri } from './bridge.ts';
+import { fileUri, plainPath } from './bridge.ts';
 import { queuePerKey } from '../turns.ts';
 import type { FileSystem, FileWriter } from '../types.ts';
 
@@ -34,6 +34,45 @@ export type FilesystemCalls = Pick<
 export interface AndroidFilesOptions {
   writeChunkBytes?: number;
   readChunkBytes?: number;
+}
+
+/** How the plugin is told of one file: a folder it resolves on the device, or a file:// URI. */
+export interface PluginAddress {
+  path: string;
+  directory?: Directory;
+}
+
+/** A path in shared storage: "/storage/emulated/<user>/" and the part below it. */
+const SHARED_STORAGE = /^\/storage\/emulated\/\d+\/(.+)$/;
+
+/**
+ * The plugin's address of a device path. Shared storage goes relative to
+ * `Directory.ExternalStorage`, which the device resolves to the storage of the user the
+ * app runs as (a work profile or a second user is not user 0), and for which the plugin
+ * asks for no permission on Android 11 and newer. Given a bare file:// path there, it asks
+ * on Android 11 and 12 for every storage permission it declares, WRITE among them, which
+ * the manifest does not declare past Android 10: the call then fails whatever the worker
+ * answers. Anything else (the app's private folders) stays a file:// URI.
+ */
+export function pluginAddress(path: string): PluginAddress {
+  const shared = SHARED_STORAGE.exec(path);
+  if (shared !== null) return { directory: Directory.ExternalStorage, path: shared[1]! };
+  return { path: fileUri(path) };
+}
+
+/**
+ * Where a path lies on this device, for handing it to native code that opens files by
+ * path (the file opener, the VIEW intent): shared storage as the device resolves it.
+ */
+export function androidDevicePaths(
+  fs: Pick<FilesystemPlugin, 'getUri'>,
+): (path: string) => Promise<string> {
+  return async (path) => {
+    const address = pluginAddress(path);
+    if (address.directory === undefined) return path;
+    const { uri } = await fs.getUri({ directory: address.directory, path: address.path });
+    return plainPath(uri);
+  };
 }
 
 /** The bytes of a ranged read; white space and missing padding are taken as `atob` takes them. */
@@ -95,21 +134,21 @@ export function androidFiles(fs: FilesystemCalls, options: AndroidFilesOptions =
     }
   }
 
-  async function append(uri: string, pieces: Iterable<string>): Promise<void> {
-    for (const piece of pieces) await fs.appendFile({ path: uri, data: piece });
+  async function append(at: PluginAddress, pieces: Iterable<string>): Promise<void> {
+    for (const piece of pieces) await fs.appendFile({ ...at, data: piece });
   }
 
   /** Creates or empties the file, then appends the rest. */
-  async function writeAll(uri: string, bytes: Uint8Array, base64?: string): Promise<void> {
+  async function writeAll(at: PluginAddress, bytes: Uint8Array, base64?: string): Promise<void> {
     const pieces = chunks(bytes, base64);
     const first = pieces.next();
-    await fs.writeFile({ path: uri, data: first.done ? '' : first.value, recursive: true });
-    await append(uri, pieces);
+    await fs.writeFile({ ...at, data: first.done ? '' : first.value, recursive: true });
+    await append(at, pieces);
   }
 
-  async function deleteIfThere(uri: string): Promise<void> {
+  async function deleteIfThere(at: PluginAddress): Promise<void> {
     try {
-      await fs.deleteFile({ path: uri });
+      await fs.deleteFile(at);
     } catch (error) {
       if (errorCode(error) !== FILE_DOES_NOT_EXIST) throw error;
     }
@@ -118,7 +157,7 @@ export function androidFiles(fs: FilesystemCalls, options: AndroidFilesOptions =
   return {
     async exists(path) {
       try {
-        const info = await fs.stat({ path: fileUri(path) });
+        const info = await fs.stat(pluginAddress(path));
         return info.type === 'file';
       } catch (error) {
         if (errorCode(error) === FILE_DOES_NOT_EXIST) return false;
@@ -127,14 +166,14 @@ export function androidFiles(fs: FilesystemCalls, options: AndroidFilesOptions =
     },
 
     async read(path) {
-      const uri = fileUri(path);
-      const info = await fs.stat({ path: uri });
+      const at = pluginAddress(path);
+      const info = await fs.stat(at);
       if (info.type !== 'file') throw new Error(`Not a file: ${path}`);
       const bytes = new Uint8Array(info.size);
       let offset = 0;
       while (offset < info.size) {
         const length = Math.min(readChunk, info.size - offset);
-        const { data } = await fs.readFile({ path: uri, offset, length });
+        const { data } = await fs.readFile({ ...at, offset, length });
         if (typeof data !== 'string') throw new Error(`Reading ${path} gave no text`);
         const piece = decodeRead(path, data);
         // The file shrank since stat: what was there is the content.
@@ -147,14 +186,19 @@ export function androidFiles(fs: FilesystemCalls, options: AndroidFilesOptions =
     },
 
     async write(path, bytes, base64) {
-      const uri = fileUri(path);
-      const part = fileUri(partPath(path));
-      return inTurn(part, async () => {
+      const target = pluginAddress(path);
+      const part = pluginAddress(partPath(path));
+      return inTurn(part.path, async () => {
         // The real name only ever holds a complete file: the content goes into the part
         // file, which replaces the target when its last chunk is in.
         try {
           await writeAll(part, bytes, base64);
-          await fs.rename({ from: part, to: uri });
+          await fs.rename({
+            from: part.path,
+            directory: part.directory,
+            to: target.path,
+            toDirectory: target.directory,
+          });
         } catch (error) {
           try {
             await deleteIfThere(part);
@@ -169,13 +213,13 @@ export function androidFiles(fs: FilesystemCalls, options: AndroidFilesOptions =
     async openWriter(path): Promise<FileWriter> {
       // Streamed straight into the real name, as the interface says: the caller deletes
       // the file when a stream breaks off (see download/download.ts).
-      const uri = fileUri(path);
-      await fs.writeFile({ path: uri, data: '', recursive: true });
+      const at = pluginAddress(path);
+      await fs.writeFile({ ...at, data: '', recursive: true });
       let closed = false;
       return {
         async write(piece) {
           if (closed) throw new Error(`The writer of ${path} is closed`);
-          await append(uri, chunks(piece));
+          await append(at, chunks(piece));
         },
         async close() {
           closed = true;
@@ -184,7 +228,7 @@ export function androidFiles(fs: FilesystemCalls, options: AndroidFilesOptions =
     },
 
     async delete(path) {
-      await deleteIfThere(fileUri(path));
+      await deleteIfThere(pluginAddress(path));
     },
   };
 }

@@ -20,10 +20,15 @@ export function launchViewOptions(intent: ViewIntent): LaunchViewOptions {
   };
 }
 
-export function androidIntents(plugin: Pick<VelmoraPlugin, 'launchView'>): Intents {
+/** `devicePath`: where a path lies on this device, as for the file opener (opener.ts). */
+export function androidIntents(
+  plugin: Pick<VelmoraPlugin, 'launchView'>,
+  devicePath: (path: string) => Promise<string> = async (path) => path,
+): Intents {
   return {
     async launch(intent) {
-      await plugin.launchView(launchViewOptions(intent));
+      const options = launchViewOptions(intent);
+      await plugin.launchView({ ...options, path: await devicePath(options.path) });
     },
   };
 }

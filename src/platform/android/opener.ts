@@ -21,10 +21,22 @@ export function openFailureKind(code: string | undefined, message: string): Open
   return 'error';
 }
 
-export function androidOpener(plugin: Pick<FileOpenerPlugin, 'open'>): FileOpener {
+/**
+ * `devicePath` gives where a path lies on this device (files.ts: androidDevicePaths): the
+ * plugin opens by path, and shared storage is not user 0's on every device.
+ */
+export function androidOpener(
+  plugin: Pick<FileOpenerPlugin, 'open'>,
+  devicePath: (path: string) => Promise<string> = async (path) => path,
+): FileOpener {
   return {
     async open(path, mimeType): Promise<OpenResult> {
-      const options: FileOpenerOptions = { filePath: fileUri(path) };
+      let options: FileOpenerOptions;
+      try {
+        options = { filePath: fileUri(await devicePath(path)) };
+      } catch (error) {
+        return { kind: 'error', message: describeError(error) };
+      }
       // Without a type the plugin guesses it from the extension, and the viewer wants that.
       if (mimeType !== undefined) options.contentType = mimeType;
       try {

@@ -8,7 +8,7 @@ import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { AndroidAppShell } from './app.ts';
 import { androidCamera, logRestoredPhotos } from './camera.ts';
 import { androidDownloader } from './downloader.ts';
-import { androidFiles } from './files.ts';
+import { androidDevicePaths, androidFiles } from './files.ts';
 import { androidIntents } from './intents.ts';
 import { androidOpener } from './opener.ts';
 import { androidPermissions } from './permissions.ts';
@@ -25,6 +25,7 @@ import type { Platform } from '../types.ts';
 import { Velmora } from './velmora-plugin.ts';
 
 export function androidPlatform(): Platform {
+  const devicePath = androidDevicePaths(Filesystem);
   const app = new AndroidAppShell(App, consoleLog);
   logRestoredPhotos(App, consoleLog);
   return {
@@ -34,8 +35,8 @@ export function androidPlatform(): Platform {
     // The WebView's own: the page is served from http://localhost, so ws:// is allowed.
     openWebSocket: (url) => new WebSocket(url),
     files: androidFiles(Filesystem),
-    opener: androidOpener(FileOpener),
-    intents: androidIntents(Velmora),
+    opener: androidOpener(FileOpener, devicePath),
+    intents: androidIntents(Velmora, devicePath),
     externalStorage: androidExternalStorage(Filesystem),
     downloader: androidDownloader(Velmora),
     scanner: androidScanner(BarcodeScanner, domScanControls(), app),

@@ -87,6 +87,28 @@ const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$
 /** The folder that `Directory.External` stands for on the fake device. */
 export const FAKE_EXTERNAL_FILES = '/storage/emulated/0/Android/data/cz.velmora.client/files';
 
+const READ_STORAGE = 'android.permission.READ_EXTERNAL_STORAGE';
+const WRITE_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
+
+/**
+ * The device under a FakeDisk, for the plugin's storage permission rule: which Android
+ * version, which permissions the app's manifest declares there, what is granted.
+ */
+export interface FakeStorageDevice {
+  /** Android's API level. */
+  sdk: number;
+  /** Where `Directory.ExternalStorage` leads: the shared storage of the user the app runs as. */
+  storageRoot?: string;
+  /** The manifest's storage permissions, each with its maxSdkVersion (or none). */
+  declared: readonly { name: string; maxSdkVersion?: string }[];
+  /** Runtime permissions held; what the worker allows at a prompt is added. */
+  granted: Set<string>;
+  /** Whether the worker taps Allow when the plugin's prompt comes up. */
+  allows: boolean;
+  /** Prompts shown so far. */
+  prompts?: number;
+}
+
 /**
  * A device's files as @capacitor/filesystem 8 on Android treats them: paths given as
  * file:// URIs are read back the way android.net.Uri.getPath() reads them (cut at "?" or
@@ -100,7 +122,14 @@ export class FakeDisk {
   fail: (method: string, path: string) => Error | undefined = () => undefined;
   readonly recorded: Recorded<FilesystemCalls & Pick<FilesystemPlugin, 'getUri'>>;
 
-  constructor(folders: string[] = ['/storage/emulated/0/Download']) {
+  /**
+   * With a device, calls in shared storage follow the plugin's permission rule for its
+   * API level; without one, every permission counts as granted.
+   */
+  constructor(
+    folders: string[] = ['/storage/emulated/0/Download'],
+    readonly device?: FakeStorageDevice,
+  ) {
     for (const folder of folders) this.#addFolder(folder);
     this.recorded = recordedPlugin('Filesystem', {
       stat: (options: StatOptions) => this.#stat(options),
@@ -134,20 +163,64 @@ export class FakeDisk {
     }
   }
 
+  get #storageRoot(): string {
+    return this.device?.storageRoot ?? '/storage/emulated/0';
+  }
+
   #resolve(method: string, path: string, directory: unknown): string {
-    if (directory !== undefined)
+    if (directory !== undefined && directory !== 'EXTERNAL_STORAGE')
       throw nativeError(`unexpected directory in '${method}'`, 'OS-PLUG-FILE-0005');
     let resolved = path;
-    if (path.startsWith('file://')) {
+    if (directory === 'EXTERNAL_STORAGE') {
+      resolved = `${this.#storageRoot}/${path}`;
+    } else if (path.startsWith('file://')) {
       const rest = path.slice('file://'.length);
       const end = rest.search(/[?#]/);
       resolved = decodeURIComponent(end < 0 ? rest : rest.slice(0, end));
     } else if (/^[a-z][a-z0-9+.-]*:/i.test(path)) {
       throw nativeError(`Invalid '${path}' path.`, 'OS-PLUG-FILE-0006');
     }
+    if (resolved === this.#storageRoot || resolved.startsWith(this.#storageRoot + '/'))
+      this.#askForStorage(directory === undefined);
     const failure = this.fail(method, resolved);
     if (failure) throw failure;
     return resolved;
+  }
+
+  /**
+   * The plugin's check before a call in shared storage: nothing to hold from Android 13;
+   * READ on Android 11 and 12 for a bare path only; READ and WRITE before. When that is
+   * not held it asks for every storage permission it declares, and Capacitor refuses the
+   * call when any of them is not declared in the manifest for this version.
+   */
+  #askForStorage(barePath: boolean): void {
+    const device = this.device;
+    if (device === undefined) return;
+    let needed = [READ_STORAGE, WRITE_STORAGE];
+    if (device.sdk >= 33) needed = [];
+    else if (device.sdk >= 30) needed = barePath ? [READ_STORAGE] : [];
+    if (needed.every((name) => device.granted.has(name))) return;
+    const asked = [READ_STORAGE, WRITE_STORAGE];
+    const declared = (name: string) =>
+      device.declared.some(
+        (p) =>
+          p.name === name &&
+          (p.maxSdkVersion === undefined || device.sdk <= Number(p.maxSdkVersion)),
+      );
+    device.prompts = (device.prompts ?? 0) + 1;
+    if (device.allows) for (const name of asked.filter(declared)) device.granted.add(name);
+    const undeclared = asked.filter((name) => !declared(name));
+    if (undeclared.length > 0) {
+      throw nativeError(
+        `Missing the following permissions in AndroidManifest.xml:\n${undeclared.join('\n')}\n`,
+      );
+    }
+    if (!needed.every((name) => device.granted.has(name))) {
+      throw nativeError(
+        'Unable to do file operation, user denied permission request.',
+        'OS-PLUG-FILE-0007',
+      );
+    }
   }
 
   async #stat(options: StatOptions): Promise<FileInfo> {
@@ -230,10 +303,13 @@ export class FakeDisk {
   }
 
   async #getUri(options: GetUriOptions): Promise<{ uri: string }> {
-    if (options.directory !== 'EXTERNAL')
-      throw new Error(`Unexpected directory ${options.directory}`);
     const failure = this.fail('getUri', options.path);
     if (failure) throw failure;
+    // No permission is needed to resolve a folder.
+    if (options.directory === 'EXTERNAL_STORAGE')
+      return { uri: `file://${this.#storageRoot}/${options.path}` };
+    if (options.directory !== 'EXTERNAL')
+      throw new Error(`Unexpected directory ${options.directory}`);
     return {
       uri: 'file://' + FAKE_EXTERNAL_FILES + (options.path === '' ? '' : '/' + options.path),
     };

@@ -235,9 +235,12 @@ public class VelmoraPlugin extends Plugin {
     }
 
     private void answerAfterSettings(PluginCall call, boolean granted) {
+        // After a restart while the settings page was open (Android 11 restarts the app when
+        // "Install unknown apps" is granted) the page that asked is gone: the call is either
+        // missing or one Capacitor restored, whose answer goes to the App plugin's
+        // appRestoredResult event, which nothing waits for. The restarted app opens the
+        // settings screen first, and its chain asks again from the start.
         if (call == null) {
-            // The app was restarted while the settings page was open: the request that
-            // waited for this answer is gone, and the next settings screen asks again.
             return;
         }
         getBridge().releaseCall(call);
