@@ -298,7 +298,8 @@ function menuKeys(input: AdminViewInput): (event: KeyboardEvent) => void {
     const icon = panel && menuIconOf(panel);
     if (!panel || !icon) return;
     const stops = [icon, ...panel.querySelectorAll<HTMLElement>('button, input')].filter(
-      (element) => !(element as HTMLButtonElement).disabled && element.checkVisibility(),
+      // A control with no boxes is not drawn (checkVisibility is newer than the WebView floor).
+      (element) => !(element as HTMLButtonElement).disabled && element.getClientRects().length > 0,
     );
     const first = stops[0]!;
     const last = stops.at(-1)!;
