@@ -5,8 +5,10 @@ import {
   DEFAULT_MAX_MESSAGE_MB,
   DEFAULT_MAX_UNSENT_MB,
   DEFAULT_MAX_UPLOADS,
+  DEFAULT_MIN_UPLOAD_KIBPS,
   DEFAULT_PHOTOS_DIR,
   DEFAULT_STALL_SECONDS,
+  DEFAULT_UPLOAD_WINDOW_SECONDS,
   isLoopbackHost,
   startServer,
 } from './server';
@@ -30,6 +32,8 @@ Usage: npx tsx server/main.ts [options]
   --max-unsent-mb N     unsent replies in MiB past which a client's requests wait (default ${DEFAULT_MAX_UNSENT_MB})
   --stall-seconds N     drop a client over that bound that takes nothing for N s (default ${DEFAULT_STALL_SECONDS})
   --max-uploads N       photo uploads handled at once (default ${DEFAULT_MAX_UPLOADS})
+  --min-upload-kibps N  drop an upload slower than N KiB/s over the window (default ${DEFAULT_MIN_UPLOAD_KIBPS})
+  --upload-window-seconds N  window for that rate (default ${DEFAULT_UPLOAD_WINDOW_SECONDS})
   --allow-origin O      also accept sessions from web pages of origin O (repeatable; * for any)
   --quiet               no log
   -h, --help            this text
@@ -68,6 +72,8 @@ async function main(): Promise<void> {
       'max-unsent-mb': { type: 'string' },
       'stall-seconds': { type: 'string' },
       'max-uploads': { type: 'string' },
+      'min-upload-kibps': { type: 'string' },
+      'upload-window-seconds': { type: 'string' },
       'allow-origin': { type: 'string', multiple: true },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
@@ -96,6 +102,8 @@ async function main(): Promise<void> {
     maxUnsentMb: amount(values['max-unsent-mb'], '--max-unsent-mb', 4096),
     stallSeconds: amount(values['stall-seconds'], '--stall-seconds', 86_400),
     maxUploads: amount(values['max-uploads'], '--max-uploads', 64, true),
+    minUploadKiBps: amount(values['min-upload-kibps'], '--min-upload-kibps', 1_048_576),
+    uploadWindowSeconds: amount(values['upload-window-seconds'], '--upload-window-seconds', 3600),
     allowedOrigins: values['allow-origin'],
     quiet: values.quiet,
   });

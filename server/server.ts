@@ -50,6 +50,10 @@ export interface ServerOptions {
   stallSeconds?: number;
   /** Photo uploads (large messages) handled at once over all clients; default 2. */
   maxUploads?: number;
+  /** Least rate in KiB/s a client holding an upload slot must keep over the window; default 16. */
+  minUploadKiBps?: number;
+  /** Seconds over which that rate is averaged; default 30. */
+  uploadWindowSeconds?: number;
   /** Receives one line per event; default: timestamped lines on standard output. */
   logger?: (line: string) => void;
   /** No log at all (overrides `logger`). */
@@ -74,6 +78,8 @@ export const DEFAULT_MAX_MESSAGE_MB = 150;
 export const DEFAULT_MAX_UNSENT_MB = 64;
 export const DEFAULT_STALL_SECONDS = 60;
 export const DEFAULT_MAX_UPLOADS = 2;
+export const DEFAULT_MIN_UPLOAD_KIBPS = 16;
+export const DEFAULT_UPLOAD_WINDOW_SECONDS = 30;
 
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -121,6 +127,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     uploads: new Slots(
       Math.ceil(positive('maxUploads', options.maxUploads ?? DEFAULT_MAX_UPLOADS)),
     ),
+    minUploadBytesPerSecond:
+      positive('minUploadKiBps', options.minUploadKiBps ?? DEFAULT_MIN_UPLOAD_KIBPS) * 1024,
+    uploadWindowMs:
+      positive(
+        'uploadWindowSeconds',
+        options.uploadWindowSeconds ?? DEFAULT_UPLOAD_WINDOW_SECONDS,
+      ) * 1000,
   };
   const lineBreaks = options.lineBreaks ?? false;
   const allowedOrigins = options.allowedOrigins ?? [];

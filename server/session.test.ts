@@ -99,24 +99,59 @@ describe('photo uploads at once', () => {
     for (const c of clients) c.close();
   });
 
-  it('are not held up by a client that stops sending in the middle of one', async () => {
-    f = await startFixture({}, { maxUploads: 1, stallSeconds: 0.5 });
+  // Sends the first megabyte and more of an upload at once (enough to take a slot), then the
+  // rest in `step`-byte pieces every 100 ms.
+  async function uploadAtRate(client: TestClient, message: string, step: number) {
+    const head = 1.2 * 2 ** 20;
+    client.ws.send(message.slice(0, head), { fin: false });
+    for (let at = head; at < message.length; at += step) {
+      await new Promise((r) => setTimeout(r, 100));
+      if (client.ws.readyState !== client.ws.OPEN) return;
+      const end = Math.min(at + step, message.length);
+      client.ws.send(message.slice(at, end), { fin: end === message.length });
+    }
+  }
+
+  it('let go of clients that trickle, so an honest upload then lands', async () => {
+    f = await startFixture({}, { maxUploads: 2, minUploadKiBps: 16, uploadWindowSeconds: 1 });
     const fixture = f;
-    const stuck = await TestClient.connect(f.server.wsPort);
-    const photo = randomBytes(1.5 * 2 ** 20);
-    const message = photoRequest('P2', 'late.jpg', photo.toString('base64'));
-    // The first part of an upload, and then nothing: enough to take the only slot.
-    stuck.ws.send(message.slice(0, message.length - 10), { fin: false });
-    await new Promise((r) => setTimeout(r, 100));
-    const other = await TestClient.connect(f.server.wsPort);
-    other.send(message);
+    const photo = randomBytes(2 * 2 ** 20);
+    const message = photoRequest('P2', 'honest.jpg', photo.toString('base64'));
+    // One byte every 100 ms: never silent, far below the rate.
+    const trickling = await Promise.all(
+      [1, 2].map(() => TestClient.connect(fixture.server.wsPort)),
+    );
+    const trickles = trickling.map((c) => uploadAtRate(c, message, 1));
+    await until(
+      () => count(fixture.log, 'request photo') === 0 && count(fixture.log, 'connected') === 2,
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    const honest = await TestClient.connect(fixture.server.wsPort);
+    honest.send(message);
 
     await until(() => count(fixture.log, 'stored photo') === 1);
-
-    expect(fixture.log.join('\n')).toMatch(
-      /\[#1 [^\]]+\] closing session: upload stalled for 0.5 s/,
+    await Promise.all(trickling.map((c) => c.closed));
+    await Promise.all(trickles);
+    expect(
+      fixture.log.filter((l) =>
+        / closing session: upload below 16 KiB\/s over 1 s \(\d+ B received\)$/.test(l),
+      ),
+    ).toHaveLength(2);
+    expect((await readFile(path.join(fixture.photos, 'P2', 'honest.jpg'))).equals(photo)).toBe(
+      true,
     );
-    expect((await readFile(path.join(fixture.photos, 'P2', 'late.jpg'))).equals(photo)).toBe(true);
-    other.close();
+    honest.close();
+  });
+
+  it('keep a slow but steady upload (100 KiB/s) whole', async () => {
+    f = await startFixture({}, { maxUploads: 1, minUploadKiBps: 16, uploadWindowSeconds: 1 });
+    const fixture = f;
+    const photo = randomBytes(1.2 * 2 ** 20);
+    const client = await TestClient.connect(fixture.server.wsPort);
+    await uploadAtRate(client, photoRequest('P3', 'slow.jpg', photo.toString('base64')), 10 * 1024);
+    await until(() => count(fixture.log, 'stored photo') === 1);
+    expect(count(fixture.log, 'closing session')).toBe(0);
+    expect((await readFile(path.join(fixture.photos, 'P3', 'slow.jpg'))).equals(photo)).toBe(true);
+    client.close();
   });
 });
