@@ -2,9 +2,10 @@
 import { encodeBase64 } from './base64';
 import type { DocumentStore } from './documents';
 import type { PhotoStore } from './photos';
-import { parseRequest, RequestError } from './requests';
+import { readRequest, RequestError } from './requests';
 import type { Request } from './requests';
 import { escapeText } from './xml';
+import { shown } from './log-text';
 
 const LIST_HEAD = '<?xml version="1.0" encoding="UTF-8"?><root>';
 // A reply needs the literal "<KompletniCesta>" to be taken as a list at all; outside any row it
@@ -21,6 +22,8 @@ export interface Services {
   store: DocumentStore;
   photos: PhotoStore;
   lineBreaks: boolean;
+  /** Largest search or document request; only a photo upload may be larger. */
+  maxRequestBytes: number;
 }
 
 /** One client's side of the conversation: its log lines and its replies. */
@@ -33,13 +36,13 @@ export interface Peer {
 function describe(request: Request): string {
   switch (request.kind) {
     case 'search':
-      return `search code=${JSON.stringify(request.code)} id=${JSON.stringify(request.id)}`;
+      return `search code=${shown(request.code)} id=${shown(request.id)}`;
     case 'content':
-      return `content path=${JSON.stringify(request.path)}`;
+      return `content path=${shown(request.path)}`;
     case 'photo':
       return (
-        `photo code=${JSON.stringify(request.code)} name=${JSON.stringify(request.fileName)} ` +
-        `base64=${request.base64.length} chars id=${JSON.stringify(request.id)}`
+        `photo code=${shown(request.code)} name=${shown(request.fileName)} ` +
+        `base64=${request.base64.length} chars id=${shown(request.id)}`
       );
   }
 }
@@ -68,7 +71,7 @@ async function answerContent(presented: string, services: Services, peer: Peer):
     return;
   }
   const body = encodeBase64(bytes, services.lineBreaks);
-  peer.say(`reply content of ${JSON.stringify(file)}: ${bytes.length} B as ${body.length} chars`);
+  peer.say(`reply content of ${shown(file)}: ${bytes.length} B as ${body.length} chars`);
   peer.reply(body);
 }
 
@@ -79,20 +82,20 @@ async function storePhoto(
 ): Promise<void> {
   try {
     const saved = await services.photos.save(request.code, request.fileName, request.base64);
-    peer.say(`stored photo ${JSON.stringify(saved.file)}: ${saved.size} B (no reply)`);
+    peer.say(`stored photo ${shown(saved.file)}: ${saved.size} B (no reply)`);
   } catch (err) {
     peer.say(`photo not stored: ${(err as Error).message}`);
   }
 }
 
 /** Handles one text message; a message that is no request is logged and gets no reply. */
-export async function dispatch(text: string, services: Services, peer: Peer): Promise<void> {
+export async function dispatch(bytes: Buffer, services: Services, peer: Peer): Promise<void> {
   let request: Request;
   try {
-    request = parseRequest(text);
+    request = readRequest(bytes, services.maxRequestBytes);
   } catch (err) {
     if (!(err instanceof RequestError)) throw err;
-    peer.say(`ignored message of ${Buffer.byteLength(text)} B: ${err.message}`);
+    peer.say(`ignored message of ${bytes.length} B: ${err.message}`);
     return;
   }
   peer.say(`request ${describe(request)}`);

@@ -1,6 +1,7 @@
 import { constants as bufferConstants } from 'node:buffer';
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { shown } from './log-text';
 
 /** A request the server will not serve; the reason goes to the log, never to the client. */
 export class Refused extends Error {
@@ -25,14 +26,6 @@ function hasControlChar(text: string): boolean {
 // the client refuse the whole list reply, and the other documents of the code with it.
 const NOT_XML =
   /[\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
-/** A name for the log: quoted, with every control and non-character written as an escape. */
-export function shownName(name: string): string {
-  return JSON.stringify(name).replace(
-    /[\u007F-\u009F\uFFFE\uFFFF]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`,
-  );
-}
 
 /**
  * Whether a text can name one entry directly inside a folder: not empty, no separator of either
@@ -104,9 +97,7 @@ export class DocumentStore {
     if (options.windowsPaths) {
       prefix = (options.windowsPrefix ?? DEFAULT_WINDOWS_PREFIX).replace(/\\+$/, '');
       if (prefix === '' || prefix.includes('/') || hasControlChar(prefix)) {
-        throw new Error(
-          `Windows path prefix ${JSON.stringify(options.windowsPrefix)} is not usable`,
-        );
+        throw new Error(`Windows path prefix ${shown(options.windowsPrefix ?? '')} is not usable`);
       }
     }
     return new DocumentStore(root, realRoot, prefix);
@@ -139,11 +130,11 @@ export class DocumentStore {
     const names: string[] = [];
     for (const bytes of raw) {
       const name = bytes.toString('utf8');
-      const shown = shownName(name);
-      if (!Buffer.from(name, 'utf8').equals(bytes)) skipped.push(`${shown}: name is not UTF-8`);
-      else if (!isPlainName(name)) skipped.push(`${shown}: hidden or holds a backslash`);
-      else if (hasControlChar(name)) skipped.push(`${shown}: control character in name`);
-      else if (NOT_XML.test(name)) skipped.push(`${shown}: character XML cannot carry`);
+      const quoted = shown(name);
+      if (!Buffer.from(name, 'utf8').equals(bytes)) skipped.push(`${quoted}: name is not UTF-8`);
+      else if (!isPlainName(name)) skipped.push(`${quoted}: hidden or holds a backslash`);
+      else if (hasControlChar(name)) skipped.push(`${quoted}: control character in name`);
+      else if (NOT_XML.test(name)) skipped.push(`${quoted}: character XML cannot carry`);
       else names.push(name);
     }
     names.sort();
@@ -152,7 +143,7 @@ export class DocumentStore {
         await this.checkFile(path.join(this.root, code, name));
         paths.push(this.present(code, name));
       } catch (err) {
-        skipped.push(`${shownName(name)}: ${(err as Error).message}`);
+        skipped.push(`${shown(name)}: ${(err as Error).message}`);
       }
     }
     return { paths, skipped, known: true };

@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import {
   DEFAULT_DOCS_DIR,
   DEFAULT_MAX_MESSAGE_MB,
+  DEFAULT_MAX_REQUEST_KIB,
   DEFAULT_MAX_UNSENT_MB,
   DEFAULT_MAX_UPLOADS,
   DEFAULT_MIN_UPLOAD_KIBPS,
@@ -29,6 +30,7 @@ Usage: npx tsx server/main.ts [options]
   --windows-prefix P    drive and folder for --windows-paths (default ${DEFAULT_WINDOWS_PREFIX})
   --line-breaks         wrap Base64 content at 76 characters
   --max-message-mb N    largest incoming message in MiB (default ${DEFAULT_MAX_MESSAGE_MB})
+  --max-request-kib N   largest search or document request in KiB (default ${DEFAULT_MAX_REQUEST_KIB})
   --max-unsent-mb N     unsent replies in MiB past which a client's requests wait (default ${DEFAULT_MAX_UNSENT_MB})
   --stall-seconds N     drop a client over that bound that takes nothing for N s (default ${DEFAULT_STALL_SECONDS})
   --max-uploads N       photo uploads handled at once (default ${DEFAULT_MAX_UPLOADS})
@@ -69,6 +71,7 @@ async function main(): Promise<void> {
       'windows-prefix': { type: 'string' },
       'line-breaks': { type: 'boolean' },
       'max-message-mb': { type: 'string' },
+      'max-request-kib': { type: 'string' },
       'max-unsent-mb': { type: 'string' },
       'stall-seconds': { type: 'string' },
       'max-uploads': { type: 'string' },
@@ -99,6 +102,7 @@ async function main(): Promise<void> {
     windowsPrefix: values['windows-prefix'],
     lineBreaks: values['line-breaks'],
     maxMessageMb,
+    maxRequestKiB: amount(values['max-request-kib'], '--max-request-kib', 1_048_576),
     maxUnsentMb: amount(values['max-unsent-mb'], '--max-unsent-mb', 4096),
     stallSeconds: amount(values['stall-seconds'], '--stall-seconds', 86_400),
     maxUploads: amount(values['max-uploads'], '--max-uploads', 64, true),

@@ -2,6 +2,7 @@ import { mkdir, realpath, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { decodeBase64Strict } from './base64';
 import { isControlChar, isInside, isPlainName, Refused } from './documents';
+import { shown } from './log-text';
 
 const MAX_NAME_BYTES = 150;
 const DEFAULT_NAME = 'photo.jpg';
@@ -69,6 +70,6 @@ export class PhotoStore {
         }
       }
     }
-    throw new Refused(`too many photos named ${JSON.stringify(name)}`);
+    throw new Refused(`too many photos named ${shown(name)}`);
   }
 }

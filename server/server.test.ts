@@ -396,6 +396,44 @@ describe('many clients and misbehaving ones', () => {
     c.close();
   });
 
+  it('refuses a search or document request over the bound unparsed, and goes on', async () => {
+    const g = await startFixture(DOCS, { maxRequestKiB: 64 });
+    try {
+      const c = await TestClient.connect(g.server.wsPort);
+      // Parsing this would take many seconds: it must be turned away on its size alone.
+      const huge = searchRequest('X').replace('>X<', `>${'&#x41;'.repeat(2 ** 21)}<`);
+      await expectNoReply(c, huge);
+      await expectNoReply(c, contentRequest(`${g.docs}/${'a'.repeat(70 * 1024)}`));
+      const refused = g.log.filter((l) => l.includes('ignored message'));
+      expect(refused).toHaveLength(2);
+      expect(refused[0]).toMatch(
+        new RegExp(`ignored message of ${Buffer.byteLength(huge)} B: .* over the 65536 B bound`),
+      );
+      expect(g.log.some((l) => l.includes('request search'))).toBe(false);
+      c.close();
+    } finally {
+      await g.cleanup();
+    }
+  });
+
+  it('logs what a client sends bounded and escaped', async () => {
+    const c = await TestClient.connect(f.server.wsPort);
+    const before = f.log.length;
+    const code = `A\u2028B\u0085C\u009BD\u202E${'x'.repeat(40_000)}`;
+    expect(listedPaths(await c.request(searchRequest(code)))).toEqual([]);
+    await expectNoReply(c, contentRequest(`/\u2029${'y'.repeat(40_000)}`));
+    c.close();
+    const lines = f.log.slice(before);
+    expect(lines.find((l) => l.includes('request search'))).toContain(
+      'code="A\\u2028B\\u0085C\\u009BD\\u202Exxx',
+    );
+    expect(lines.some((l) => / \(\+39\d{3} chars cut\)/.test(l))).toBe(true);
+    for (const line of lines) {
+      expect(line.length).toBeLessThan(1000);
+      expect(line).not.toMatch(/[\u0085\u009B\u2028\u2029\u202E]/);
+    }
+  });
+
   it('closes with clients still connected', async () => {
     const g = await startFixture(DOCS);
     const c = await TestClient.connect(g.server.wsPort);

@@ -17,6 +17,7 @@ import { serveClient } from './session';
 import type { SessionLimits } from './session';
 import { Slots } from './slots';
 import { createStaticHandler } from './static';
+import { logLine, shown } from './log-text';
 
 export { listReply } from './dispatch';
 export { isLoopbackHost, originAllowed } from './origin';
@@ -42,6 +43,8 @@ export interface ServerOptions {
   lineBreaks?: boolean;
   /** Largest incoming message in MiB; a larger one closes that client. Default 150. */
   maxMessageMb?: number;
+  /** Largest search or document request in KiB; a larger one is refused unread. Default 64. */
+  maxRequestKiB?: number;
   /** Extra page origins allowed to open a session ("*" for any). */
   allowedOrigins?: string[];
   /** Unsent reply MiB per client past which its requests are not read; default 64. */
@@ -76,6 +79,7 @@ export const DEFAULT_DOCS_DIR = fileURLToPath(new URL('./samples/', import.meta.
 export const DEFAULT_PHOTOS_DIR = path.join(tmpdir(), 'velmora-server', 'photos');
 export const DEFAULT_MAX_MESSAGE_MB = 150;
 export const DEFAULT_MAX_UNSENT_MB = 64;
+export const DEFAULT_MAX_REQUEST_KIB = 64;
 export const DEFAULT_STALL_SECONDS = 60;
 export const DEFAULT_MAX_UPLOADS = 2;
 export const DEFAULT_MIN_UPLOAD_KIBPS = 16;
@@ -117,7 +121,8 @@ function consoleLogger(line: string): void {
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const log = options.quiet ? () => {} : (options.logger ?? consoleLogger);
+  const sink = options.logger ?? consoleLogger;
+  const log = options.quiet ? () => {} : (line: string) => sink(logLine(line));
   const host = options.host ?? '127.0.0.1';
   const maxMessageMb = options.maxMessageMb ?? DEFAULT_MAX_MESSAGE_MB;
   positive('maxMessageMb', maxMessageMb);
@@ -148,7 +153,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   if (isInside(store.root, photosDir)) {
     log(`WARNING: the photo folder ${photosDir} lies inside the document folder`);
   }
-  const services: Services = { store, photos: new PhotoStore(photosDir), lineBreaks };
+  const services: Services = {
+    store,
+    photos: new PhotoStore(photosDir),
+    lineBreaks,
+    maxRequestBytes: Math.floor(
+      positive('maxRequestKiB', options.maxRequestKiB ?? DEFAULT_MAX_REQUEST_KIB) * 1024,
+    ),
+  };
   const staticHandler = options.staticDir
     ? await createStaticHandler(options.staticDir, log)
     : undefined;
@@ -168,7 +180,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     socket.on('error', () => socket.destroy());
     const origin = req.headers.origin;
     if (!originAllowed(origin, req.headers.host, allowedOrigins)) {
-      log(`refused session from ${req.socket.remoteAddress}: origin ${JSON.stringify(origin)}`);
+      log(
+        `refused session from ${req.socket.remoteAddress}: origin ${origin === undefined ? 'none' : shown(origin)}`,
+      );
       rejectUpgrade(socket, '403 Forbidden');
       return;
     }
@@ -178,7 +192,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     const tag = `[#${++clientSeq} ${req.socket.remoteAddress}:${req.socket.remotePort}]`;
     const say = (line: string) => log(`${tag} ${line}`);
-    say(`connected${req.headers.origin ? ` from page ${JSON.stringify(req.headers.origin)}` : ''}`);
+    say(`connected${req.headers.origin ? ` from page ${shown(req.headers.origin)}` : ''}`);
     serveClient(ws, req.socket, services, limits, say, (step) => {
       work.add(step);
       void step.then(() => work.delete(step));

@@ -125,7 +125,7 @@ export function serveClient(
   };
 
   const handle = async (
-    text: string,
+    bytes: Buffer,
     size: number,
     held: (() => void) | undefined,
   ): Promise<void> => {
@@ -136,7 +136,7 @@ export function serveClient(
       if (release === undefined && size >= LARGE_MESSAGE_BYTES) {
         release = await limits.uploads.take();
       }
-      await dispatch(text, services, peer);
+      await dispatch(bytes, services, peer);
     } finally {
       release?.();
     }
@@ -208,13 +208,11 @@ export function serveClient(
       say(`ignored binary message of ${size} B`);
       return;
     }
-    // Only the text is kept from here on, so the bytes can go while the message waits its turn.
-    const text = bytes.toString('utf8');
     waiting++;
     queuedBytes += size;
     adjustReading();
     const step = chain
-      .then(() => handle(text, size, held))
+      .then(() => handle(bytes, size, held))
       .catch((err: unknown) => say(`internal error: ${(err as Error).message}`))
       .finally(() => {
         waiting--;
