@@ -1,7 +1,7 @@
 import { constants as bufferConstants } from 'node:buffer';
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { shown } from './log-text';
+import { BIDI_CONTROLS, shown } from './log-text';
 
 /** A request the server will not serve; the reason goes to the log, never to the client. */
 export class Refused extends Error {
@@ -26,6 +26,43 @@ function hasControlChar(text: string): boolean {
 // the client refuse the whole list reply, and the other documents of the code with it.
 const NOT_XML =
   /[\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+const BIDI = new RegExp(`[${BIDI_CONTROLS}]`);
+
+/** Whether a name holds a bidirectional control, which makes it read as another name. */
+export function hasBidiControl(name: string): boolean {
+  return BIDI.test(name);
+}
+
+// Device names Windows keeps in every folder, with any extension, the digits of COM and LPT in
+// their superscript forms too.
+const WINDOWS_RESERVED =
+  /^(?:CON|PRN|AUX|NUL|CONIN\$|CONOUT\$|CLOCK\$|(?:COM|LPT)[1-9\u00B9\u00B2\u00B3])$/i;
+const WINDOWS_REFUSED = /[<>:"/\\|?*]/;
+
+/**
+ * Why a name sent by a client cannot be a folder or file on a Windows document server (the photo
+ * folder may well be one, or be copied to one), or undefined when it can. Also refuses hidden
+ * names and the controls that make a name read as another.
+ */
+export function windowsNameProblem(name: string): string | undefined {
+  if (name === '') return 'is empty';
+  if (hasControlChar(name)) return 'holds a control character';
+  if (hasBidiControl(name)) return 'holds a bidirectional control character';
+  if (WINDOWS_REFUSED.test(name)) return 'holds a character Windows refuses (<>:"/\\|?*)';
+  if (name.startsWith('.')) return 'starts with a dot';
+  if (/[. ]$/.test(name)) return 'ends in a dot or a space';
+  // Windows ignores what follows the first dot, and spaces before it, when it looks for these.
+  if (WINDOWS_RESERVED.test((name.split('.')[0] as string).trimEnd()))
+    return 'is reserved on Windows';
+  if (NOT_XML.test(name)) return 'holds a character XML cannot carry';
+  return undefined;
+}
+
+/** The folder of a code: GS1 group separators stand between fields, not in folder names. */
+export function codeFolder(code: string): string {
+  return code.replaceAll('\u001D', '');
+}
 
 /**
  * Whether a text can name one entry directly inside a folder: not empty, no separator of either
@@ -112,10 +149,12 @@ export class DocumentStore {
 
   /** The documents of a code, sorted by name. An unknown code has none. */
   async list(code: string): Promise<DocumentList> {
-    if (!isPlainName(code)) throw new Refused('code is not a plain folder name');
+    const folder = codeFolder(code);
+    const problem = windowsNameProblem(folder);
+    if (problem) throw new Refused(`code folder ${shown(folder)} ${problem}`);
     let realDir: string;
     try {
-      realDir = await realpath(path.join(this.root, code));
+      realDir = await realpath(path.join(this.root, folder));
       if (!(await stat(realDir)).isDirectory()) return { paths: [], skipped: [], known: false };
     } catch {
       return { paths: [], skipped: [], known: false };
@@ -135,13 +174,17 @@ export class DocumentStore {
       else if (!isPlainName(name)) skipped.push(`${quoted}: hidden or holds a backslash`);
       else if (hasControlChar(name)) skipped.push(`${quoted}: control character in name`);
       else if (NOT_XML.test(name)) skipped.push(`${quoted}: character XML cannot carry`);
-      else names.push(name);
+      else if (hasBidiControl(name)) {
+        skipped.push(`${quoted}: bidirectional control character in name`);
+      } else if (/[. ]$/.test(name)) {
+        skipped.push(`${quoted}: name ends in a dot or a space, which the client cannot open`);
+      } else names.push(name);
     }
     names.sort();
     for (const name of names) {
       try {
-        await this.checkFile(path.join(this.root, code, name));
-        paths.push(this.present(code, name));
+        await this.checkFile(path.join(this.root, folder, name));
+        paths.push(this.present(folder, name));
       } catch (err) {
         skipped.push(`${shown(name)}: ${(err as Error).message}`);
       }

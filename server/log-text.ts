@@ -7,10 +7,16 @@ export const MAX_FIELD_CHARS = 300;
 /** Characters of one log line at most, whatever went into it. */
 export const MAX_LINE_CHARS = 4000;
 
-// C0 and C1 controls, line and paragraph separators, the bidirectional controls (which make a
-// name read as another), the non-characters and lone surrogates.
-const UNSAFE =
-  /[\u0000-\u001F\u007F-\u009F\u061C\u200E\u200F\u2028-\u202E\u2066-\u2069\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+/** The bidirectional controls, as a character class body: they make a name read as another. */
+export const BIDI_CONTROLS = '\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069';
+
+// C0 and C1 controls, line and paragraph separators, the bidirectional controls, the
+// non-characters and lone surrogates.
+const UNSAFE = new RegExp(
+  `[\\u0000-\\u001F\\u007F-\\u009F\\u2028\\u2029${BIDI_CONTROLS}\\uFFFE\\uFFFF]|` +
+    '[\\uD800-\\uDBFF](?![\\uDC00-\\uDFFF])|(?<![\\uD800-\\uDBFF])[\\uDC00-\\uDFFF]',
+  'g',
+);
 
 const hex = (c: string) => `\\u${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`;
 
