@@ -1,5 +1,7 @@
 // What each request gets: a list, a document's content, or a stored photo (no reply).
-import { encodeBase64 } from './base64';
+import { readFile } from 'node:fs/promises';
+import { base64Length, encodeBase64 } from './base64';
+import type { Budget, Hold } from './budget';
 import type { DocumentStore } from './documents';
 import type { PhotoStore } from './photos';
 import { readRequest, RequestError } from './requests';
@@ -24,13 +26,36 @@ export interface Services {
   lineBreaks: boolean;
   /** Largest search or document request; only a photo upload may be larger. */
   maxRequestBytes: number;
+  /** Memory for replies, shared by all clients. */
+  budget: Budget;
 }
 
 /** One client's side of the conversation: its log lines and its replies. */
 export interface Peer {
   say(line: string): void;
-  /** Sends a text message (a Buffer holds its UTF-8 bytes). */
-  reply(text: string | Buffer): void;
+  /** Sends a text message (a Buffer holds its UTF-8 bytes); `sent` runs once it is off our hands. */
+  reply(text: string | Buffer, sent?: () => void): void;
+  /** Aborts when the client has gone: nothing more is prepared for it. */
+  gone: AbortSignal;
+}
+
+const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
+
+/** Takes `bytes` of the shared budget for `peer`, saying so when that means waiting. */
+async function hold(bytes: number, services: Services, peer: Peer): Promise<Hold | undefined> {
+  const { budget } = services;
+  if (budget.wouldWait(bytes)) {
+    peer.say(
+      `reply waits: ${mib(budget.inUse())} of ${mib(budget.total)} MiB for replies in use, ` +
+        `${mib(bytes)} MiB needed`,
+    );
+  }
+  try {
+    return await budget.take(bytes, peer.gone);
+  } catch {
+    peer.say('reply abandoned: client gone');
+    return undefined;
+  }
 }
 
 function describe(request: Request): string {
@@ -58,21 +83,45 @@ async function answerSearch(code: string, services: Services, peer: Peer): Promi
   } catch (err) {
     peer.say(`reply empty list: ${(err as Error).message}`);
   }
-  peer.reply(reply);
+  const held = await hold(Buffer.byteLength(reply), services, peer);
+  if (held) peer.reply(reply, () => held.release());
 }
 
+/**
+ * Reads and encodes a document only with its memory held in the shared budget, and only while
+ * its client is there: a client that goes stops the work at the next step.
+ */
 async function answerContent(presented: string, services: Services, peer: Peer): Promise<void> {
-  let bytes: Buffer;
   let file: string;
+  let size: number;
   try {
-    ({ bytes, file } = await services.store.read(presented));
+    ({ file, size } = await services.store.resolve(presented));
   } catch (err) {
     peer.say(`no reply: ${(err as Error).message}`);
     return;
   }
+  // The file's bytes and their Base64 text are both in memory while it is encoded.
+  const held = await hold(size + base64Length(size, services.lineBreaks), services, peer);
+  if (!held) return;
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(file, { signal: peer.gone });
+  } catch (err) {
+    held.release();
+    peer.say(
+      peer.gone.aborted ? 'reply abandoned: client gone' : `no reply: ${(err as Error).message}`,
+    );
+    return;
+  }
+  if (peer.gone.aborted) {
+    held.release();
+    peer.say('reply abandoned: client gone');
+    return;
+  }
   const body = encodeBase64(bytes, services.lineBreaks);
+  held.shrink(body.length);
   peer.say(`reply content of ${shown(file)}: ${bytes.length} B as ${body.length} chars`);
-  peer.reply(body);
+  peer.reply(body, () => held.release());
 }
 
 async function storePhoto(

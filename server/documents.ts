@@ -1,5 +1,5 @@
 import { constants as bufferConstants } from 'node:buffer';
-import { readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { BIDI_CONTROLS, shown } from './log-text';
 
@@ -192,17 +192,14 @@ export class DocumentStore {
     return { paths, skipped, known: true };
   }
 
-  /** Maps a presented path back to the real file, or refuses it. */
+  /** Maps a presented path back to the real file of a document we serve, or refuses it. */
   async resolve(presented: string): Promise<{ file: string; size: number }> {
     const [code, name] = this.split(presented);
-    return this.checkFile(path.join(this.root, code, name));
-  }
-
-  /** Reads a document named by a presented path. */
-  async read(presented: string): Promise<{ file: string; bytes: Buffer }> {
-    const { file, size } = await this.resolve(presented);
-    if (size > MAX_DOCUMENT_BYTES) throw new Refused(`document of ${size} bytes is too large`);
-    return { file, bytes: await readFile(file) };
+    const found = await this.checkFile(path.join(this.root, code, name));
+    if (found.size > MAX_DOCUMENT_BYTES) {
+      throw new Refused(`document of ${found.size} bytes is too large`);
+    }
+    return found;
   }
 
   private split(presented: string): [string, string] {

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import type { Services } from './dispatch';
+import { Budget } from './budget';
 import { DocumentStore, isInside } from './documents';
 import { isLoopbackHost, originAllowed } from './origin';
 import { PhotoStore } from './photos';
@@ -49,6 +50,8 @@ export interface ServerOptions {
   allowedOrigins?: string[];
   /** Unsent reply MiB per client past which its requests are not read; default 64. */
   maxUnsentMb?: number;
+  /** MiB of replies being read, encoded or waiting unsent, over all clients; default 512. */
+  maxTotalMb?: number;
   /** Seconds a client over that bound may take no reply data before it is dropped; default 60. */
   stallSeconds?: number;
   /** Photo uploads (large messages) handled at once over all clients; default 2. */
@@ -72,6 +75,8 @@ export interface RunningServer {
   photosDir: string;
   /** How many client sessions are open now. */
   connections(): number;
+  /** Bytes of the shared reply budget held now. */
+  replyBytesHeld(): number;
   close(): Promise<void>;
 }
 
@@ -80,6 +85,7 @@ export const DEFAULT_PHOTOS_DIR = path.join(tmpdir(), 'velmora-server', 'photos'
 export const DEFAULT_MAX_MESSAGE_MB = 150;
 export const DEFAULT_MAX_UNSENT_MB = 64;
 export const DEFAULT_MAX_REQUEST_KIB = 64;
+export const DEFAULT_MAX_TOTAL_MB = 512;
 export const DEFAULT_STALL_SECONDS = 60;
 export const DEFAULT_MAX_UPLOADS = 2;
 export const DEFAULT_MIN_UPLOAD_KIBPS = 16;
@@ -157,6 +163,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     store,
     photos: new PhotoStore(photosDir),
     lineBreaks,
+    budget: new Budget(
+      positive('maxTotalMb', options.maxTotalMb ?? DEFAULT_MAX_TOTAL_MB) * 2 ** 20,
+    ),
     maxRequestBytes: Math.floor(
       positive('maxRequestKiB', options.maxRequestKiB ?? DEFAULT_MAX_REQUEST_KIB) * 1024,
     ),
@@ -235,6 +244,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     docsDir: store.root,
     photosDir,
     connections: () => wss.clients.size,
+    replyBytesHeld: () => services.budget.inUse(),
     close() {
       closing ??= (async () => {
         const stopped = Promise.all([

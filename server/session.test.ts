@@ -71,6 +71,53 @@ describe('a client that does not read its replies', () => {
   });
 });
 
+describe('replies over all clients', () => {
+  it('stay within the shared budget; work for clients that left is dropped', async () => {
+    const big = randomBytes(16 * 2 ** 20);
+    f = await startFixture({ 'A/big.pdf': big }, { maxTotalMb: 64, stallSeconds: 60 });
+    const fixture = f;
+    const budget = 64 * 2 ** 20;
+    const request = contentRequest(path.join(f.docs, 'A/big.pdf'));
+    let most = 0;
+    const sampler = setInterval(() => (most = Math.max(most, fixture.server.replyBytesHeld())), 2);
+
+    // 40 readers that take nothing: their replies pile up unsent.
+    const stalled = await Promise.all(
+      Array.from({ length: 40 }, () => TestClient.connect(fixture.server.wsPort)),
+    );
+    for (const c of stalled) {
+      c.ws.pause();
+      c.send(request);
+    }
+    await until(() => count(fixture.log, 'reply waits') > 0);
+    // 20 that ask and leave at once.
+    await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        const c = await TestClient.connect(fixture.server.wsPort);
+        c.send(request);
+        await new Promise((r) => setTimeout(r, 20));
+        c.ws.terminate();
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    expect(fixture.server.replyBytesHeld()).toBeLessThanOrEqual(budget);
+    for (const c of stalled) c.ws.terminate();
+    await until(() => fixture.server.connections() === 0);
+    await until(() => fixture.server.replyBytesHeld() === 0);
+    clearInterval(sampler);
+
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(budget);
+    // None of the 20 that left got its document read and encoded: nothing was free for it.
+    expect(count(fixture.log, 'reply content')).toBeLessThan(40);
+    expect(count(fixture.log, 'reply abandoned: client gone')).toBeGreaterThanOrEqual(20);
+
+    const honest = await TestClient.connect(fixture.server.wsPort);
+    expect(Buffer.from(await honest.request(request), 'base64').equals(big)).toBe(true);
+    honest.close();
+  });
+});
+
 describe('photo uploads at once', () => {
   it('are handled at most the bound at a time; the others wait and every photo is stored', async () => {
     f = await startFixture({}, { maxUploads: 2 });

@@ -76,13 +76,23 @@ export function serveClient(
     paused = stop;
   };
 
+  // Run when a reply is off our hands, or when the client goes, whichever comes first.
+  const unsent = new Set<() => void>();
+  const gone = new AbortController();
   const peer: Peer = {
     say,
-    reply(text) {
-      if (ws.readyState !== WebSocket.OPEN) return say('reply not delivered: client gone');
+    gone: gone.signal,
+    reply(text, sent = () => {}) {
+      if (ws.readyState !== WebSocket.OPEN) {
+        sent();
+        return say('reply not delivered: client gone');
+      }
+      unsent.add(sent);
       flushed = new Promise((resolve) =>
         ws.send(text, { binary: false }, (err) => {
           if (err && ws.readyState === WebSocket.OPEN) say(`reply not delivered: ${err.message}`);
+          unsent.delete(sent);
+          sent();
           resolve();
         }),
       );
@@ -222,5 +232,10 @@ export function serveClient(
     chain = step;
     track(step);
   });
-  ws.on('close', () => messageDone()?.());
+  ws.on('close', () => {
+    messageDone()?.();
+    gone.abort(new Error('client gone'));
+    for (const sent of unsent) sent();
+    unsent.clear();
+  });
 }
