@@ -3,7 +3,9 @@
 // Then the server's memory under hostile load, each run in a server process of its own: its peak
 // resident set with 40 clients that never read their replies (against the same 40 reading them)
 // and with 8 large photo uploads at once (against the same with the upload bound lifted), as
-// multiples of the message size limit.
+// multiples of the message size limit; with 40 stalled readers and 20 clients that ask and drop,
+// against the reply budget (and against the same with the budget lifted). Last, how long the
+// largest search the server parses takes, against a plain search of the same size.
 //   npx tsx bench/server-load.bench.ts [--clients 8] [--rounds 5] [--mb 10] [--memory-rounds 3]
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -14,7 +16,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { WebSocket, WebSocketServer } from 'ws';
-import { startServer } from '../server/server';
+import { readRequest } from '../server/requests';
+import { DEFAULT_MAX_REQUEST_KIB, startServer } from '../server/server';
 import { median, ratios, spread } from './stats.ts';
 
 const { values } = parseArgs({
@@ -31,6 +34,8 @@ const SIZE = Number(values.mb) * 1024 * 1024;
 const MEMORY_ROUNDS = Number(values['memory-rounds']);
 /** The message size limit of the memory runs, in MiB. */
 const LIMIT_MB = 32;
+/** The reply budget of the hostile-readers run, in MiB. */
+const BUDGET_MB = 256;
 
 function connect(port: number): Promise<WebSocket> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}`, { maxPayload: 2 ** 30 });
@@ -135,7 +140,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Starts the command-line server in a process of its own, runs `load` against its port and
- * gives the growth of its peak RSS over its idle RSS, in multiples of the message size limit.
+ * gives the growth of its peak RSS over its idle RSS in bytes.
  */
 async function serverPeak(
   dirs: { docs: string; photos: string },
@@ -155,7 +160,7 @@ async function serverPeak(
     await sleep(300);
     const idle = vm(child.pid as number, 'VmRSS');
     await load(ready.wsPort);
-    return (vm(child.pid as number, 'VmHWM') - idle) / (LIMIT_MB * 2 ** 20);
+    return vm(child.pid as number, 'VmHWM') - idle;
   } finally {
     child.kill('SIGKILL');
     await once(child, 'exit');
@@ -178,6 +183,28 @@ async function readers(port: number, file: string, read: boolean): Promise<void>
     await sleep(3000);
   }
   for (const ws of clients) ws.terminate();
+}
+
+/** 40 readers that take nothing, then 20 clients at a time that ask and drop after 20 ms. */
+async function stalledAndDropping(port: number, file: string): Promise<void> {
+  const stalled = await Promise.all(Array.from({ length: 40 }, () => connect(port)));
+  for (const ws of stalled) {
+    ws.pause();
+    ws.send(`<file>${file}</file>`);
+  }
+  for (let wave = 0; wave < 5; wave++) {
+    await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        const ws = await connect(port);
+        ws.send(`<file>${file}</file>`);
+        await sleep(20);
+        ws.terminate();
+      }),
+    );
+    await sleep(500);
+  }
+  await sleep(2000);
+  for (const ws of stalled) ws.terminate();
 }
 
 async function uploads(port: number, photosDir: string, photos: string[]): Promise<void> {
@@ -214,6 +241,8 @@ async function memory(): Promise<void> {
     reading: [] as number[],
     bounded: [] as number[],
     open: [] as number[],
+    budget: [] as number[],
+    noBudget: [] as number[],
   };
   for (let round = 0; round < MEMORY_ROUNDS; round++) {
     const photosDir = (name: string) => path.join(dir, `photos-${round}-${name}`);
@@ -233,6 +262,22 @@ async function memory(): Promise<void> {
         uploads(port, photosDir('o'), photos),
       ),
     );
+    figures.budget.push(
+      await serverPeak(
+        { docs, photos: photosDir('t') },
+        ['--max-total-mb', String(BUDGET_MB)],
+        (port) => stalledAndDropping(port, file),
+      ),
+    );
+    figures.noBudget.push(
+      await serverPeak({ docs, photos: photosDir('u') }, ['--max-total-mb', '65536'], (port) =>
+        stalledAndDropping(port, file),
+      ),
+    );
+  }
+  const limits = (xs: number[]) => xs.map((x) => x / (LIMIT_MB * 2 ** 20));
+  for (const key of ['stalled', 'reading', 'bounded', 'open'] as const) {
+    figures[key] = limits(figures[key]);
   }
   console.log(
     `server peak RSS growth in multiples of the ${LIMIT_MB} MiB message limit, ${MEMORY_ROUNDS} rounds`,
@@ -245,10 +290,52 @@ async function memory(): Promise<void> {
   console.log(`  8 uploads at once (2 slots):   ${spread(figures.bounded)}`);
   console.log(`  8 uploads at once (no bound):  ${spread(figures.open)}`);
   console.log(`  ratio bounded/unbounded:       ${spread(ratios(figures.bounded, figures.open))}`);
+  const mibs = (xs: number[]) => xs.map((x) => x / 2 ** 20);
+  console.log(
+    `server peak RSS growth in MiB, 40 stalled readers + 100 that ask and drop, ` +
+      `${(LIMIT_MB * 0.625).toFixed(0)} MiB document`,
+  );
+  console.log(`  reply budget ${BUDGET_MB} MiB:          ${spread(mibs(figures.budget))}`);
+  console.log(`  no budget:                     ${spread(mibs(figures.noBudget))}`);
+  console.log(
+    `  ratio budget/none:             ${spread(ratios(figures.budget, figures.noBudget))}`,
+  );
   await rm(dir, { recursive: true, force: true });
 }
 
+// ---------------------------------------------------------------- parsing on the event loop
+
+/** Milliseconds of `readRequest` for each text, per round, alternating. */
+function parsing(): void {
+  const limit = DEFAULT_MAX_REQUEST_KIB * 1024;
+  const search = (code: string) =>
+    Buffer.from(
+      '<request><id>00000000-0000-4000-8000-000000000001</id><version>1.0</version>' +
+        `<object>Kelvor</object><function>Hledani</function><params><CarovyKod>${code}` +
+        '</CarovyKod></params></request>',
+    );
+  const room = limit - search('').length;
+  const worst = search('&#x41;'.repeat(Math.floor(room / 6)));
+  const plain = search('A'.repeat(room));
+  const time = (bytes: Buffer) => {
+    const start = process.hrtime.bigint();
+    readRequest(bytes, limit);
+    return Number(process.hrtime.bigint() - start) / 1e6;
+  };
+  const worstMs: number[] = [];
+  const plainMs: number[] = [];
+  for (let i = 0; i < 50; i++) {
+    worstMs.push(time(worst));
+    plainMs.push(time(plain));
+  }
+  console.log(`parsing the largest search allowed (${limit} B), 50 rounds, target under 50 ms`);
+  console.log(`  all character references: ${spread(worstMs)} ms`);
+  console.log(`  plain text:               ${spread(plainMs)} ms`);
+  console.log(`  ratio references/plain:   ${spread(ratios(worstMs, plainMs))}`);
+}
+
 async function main(): Promise<void> {
+  parsing();
   await throughput();
   await memory();
 }
