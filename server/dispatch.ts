@@ -2,6 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { base64Length, encodeBase64 } from './base64';
 import type { Budget, Hold } from './budget';
+import type { ReplyCache } from './reply-cache';
 import type { DocumentStore } from './documents';
 import type { PhotoStore } from './photos';
 import { readRequest, RequestError } from './requests';
@@ -28,6 +29,8 @@ export interface Services {
   maxRequestBytes: number;
   /** Memory for replies, shared by all clients. */
   budget: Budget;
+  /** Encoded documents for the next client that asks; its bound lies inside the total. */
+  cache: ReplyCache;
 }
 
 /** One client's side of the conversation: its log lines and its replies. */
@@ -94,10 +97,17 @@ async function answerSearch(code: string, services: Services, peer: Peer): Promi
 async function answerContent(presented: string, services: Services, peer: Peer): Promise<void> {
   let file: string;
   let size: number;
+  let mtimeMs: number;
   try {
-    ({ file, size } = await services.store.resolve(presented));
+    ({ file, size, mtimeMs } = await services.store.resolve(presented));
   } catch (err) {
     peer.say(`no reply: ${(err as Error).message}`);
+    return;
+  }
+  const cached = services.cache.get(file, size, mtimeMs);
+  if (cached) {
+    peer.say(`reply content of ${shown(file)}: ${size} B as ${cached.body.length} chars (kept)`);
+    peer.reply(cached.body, cached.release);
     return;
   }
   // The file's bytes and their Base64 text are both in memory while it is encoded.
@@ -119,9 +129,16 @@ async function answerContent(presented: string, services: Services, peer: Peer):
     return;
   }
   const body = encodeBase64(bytes, services.lineBreaks);
-  held.shrink(body.length);
   peer.say(`reply content of ${shown(file)}: ${bytes.length} B as ${body.length} chars`);
-  peer.reply(body, () => held.release());
+  // Kept, the text counts in the cache's bound instead.
+  const kept = services.cache.put(file, size, mtimeMs, body);
+  if (kept) {
+    held.release();
+    peer.reply(body, kept.release);
+  } else {
+    held.shrink(body.length);
+    peer.reply(body, () => held.release());
+  }
 }
 
 async function storePhoto(

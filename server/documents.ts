@@ -1,4 +1,5 @@
 import { constants as bufferConstants } from 'node:buffer';
+import type { Dirent } from 'node:fs';
 import { readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { BIDI_CONTROLS, shown } from './log-text';
@@ -59,6 +60,42 @@ export function windowsNameProblem(name: string): string | undefined {
   return undefined;
 }
 
+/** Why a name in a code folder is not listed, or undefined when it may be. */
+function listingProblem(name: string, bytes: Buffer): string | undefined {
+  if (!Buffer.from(name, 'utf8').equals(bytes)) return 'name is not UTF-8';
+  if (!isPlainName(name)) return 'hidden or holds a backslash';
+  if (hasControlChar(name)) return 'control character in name';
+  if (NOT_XML.test(name)) return 'character XML cannot carry';
+  if (hasBidiControl(name)) return 'bidirectional control character in name';
+  if (/[. ]$/.test(name)) return 'name ends in a dot or a space, which the client cannot open';
+  return undefined;
+}
+
+/** Whether the file system gave no type for an entry: only a look at it can tell. */
+function isUnknownType(entry: Dirent<Buffer>): boolean {
+  return (
+    !entry.isFile() &&
+    !entry.isDirectory() &&
+    !entry.isSymbolicLink() &&
+    !entry.isFIFO() &&
+    !entry.isSocket() &&
+    !entry.isCharacterDevice() &&
+    !entry.isBlockDevice()
+  );
+}
+
+// Looks at links in a folder this many at a time: quick on a large folder, and no flood of
+// file handles.
+const STAT_PARALLEL = 16;
+
+async function eachAtMost<T>(limit: number, items: T[], work: (item: T) => Promise<void>) {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await work(items[next++] as T);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
+
 /** The folder of a code: GS1 group separators stand between fields, not in folder names. */
 export function codeFolder(code: string): string {
   return code.replaceAll('\u001D', '');
@@ -102,6 +139,13 @@ export interface DocumentList {
   skipped: string[];
   /** False when the code names no folder at all. */
   known: boolean;
+}
+
+/** A document's real file, as it is now. */
+export interface Found {
+  file: string;
+  size: number;
+  mtimeMs: number;
 }
 
 export const DEFAULT_WINDOWS_PREFIX = 'D:\\Dokumenty';
@@ -163,37 +207,35 @@ export class DocumentStore {
       throw new Refused('code folder leads outside the document root');
     }
 
-    const paths: string[] = [];
     const skipped: string[] = [];
-    const raw = await readdir(realDir, { encoding: 'buffer' });
-    const names: string[] = [];
-    for (const bytes of raw) {
+    const entries = await readdir(realDir, { encoding: 'buffer', withFileTypes: true });
+    // A plain file needs no further look; a link (or a file system that gives no types) does.
+    const files: string[] = [];
+    const unsure: string[] = [];
+    for (const entry of entries) {
+      const bytes = entry.name;
       const name = bytes.toString('utf8');
-      const quoted = shown(name);
-      if (!Buffer.from(name, 'utf8').equals(bytes)) skipped.push(`${quoted}: name is not UTF-8`);
-      else if (!isPlainName(name)) skipped.push(`${quoted}: hidden or holds a backslash`);
-      else if (hasControlChar(name)) skipped.push(`${quoted}: control character in name`);
-      else if (NOT_XML.test(name)) skipped.push(`${quoted}: character XML cannot carry`);
-      else if (hasBidiControl(name)) {
-        skipped.push(`${quoted}: bidirectional control character in name`);
-      } else if (/[. ]$/.test(name)) {
-        skipped.push(`${quoted}: name ends in a dot or a space, which the client cannot open`);
-      } else names.push(name);
+      const problem = listingProblem(name, bytes);
+      if (problem) skipped.push(`${shown(name)}: ${problem}`);
+      else if (entry.isFile()) files.push(name);
+      else if (entry.isSymbolicLink() || isUnknownType(entry)) unsure.push(name);
+      else skipped.push(`${shown(name)}: not a regular file`);
     }
-    names.sort();
-    for (const name of names) {
+    await eachAtMost(STAT_PARALLEL, unsure, async (name) => {
       try {
-        await this.checkFile(path.join(this.root, folder, name));
-        paths.push(this.present(folder, name));
+        await this.checkFile(path.join(realDir, name));
+        files.push(name);
       } catch (err) {
         skipped.push(`${shown(name)}: ${(err as Error).message}`);
       }
-    }
+    });
+    files.sort();
+    const paths = files.map((name) => this.present(folder, name));
     return { paths, skipped, known: true };
   }
 
   /** Maps a presented path back to the real file of a document we serve, or refuses it. */
-  async resolve(presented: string): Promise<{ file: string; size: number }> {
+  async resolve(presented: string): Promise<Found> {
     const [code, name] = this.split(presented);
     const found = await this.checkFile(path.join(this.root, code, name));
     if (found.size > MAX_DOCUMENT_BYTES) {
@@ -228,7 +270,7 @@ export class DocumentStore {
   }
 
   /** Follows symlinks and insists on a regular file inside the real root. */
-  private async checkFile(file: string): Promise<{ file: string; size: number }> {
+  private async checkFile(file: string): Promise<Found> {
     let real: string;
     try {
       real = await realpath(file);
@@ -238,6 +280,6 @@ export class DocumentStore {
     if (!isInside(this.realRoot, real)) throw new Refused('link leads outside the document root');
     const info = await stat(real).catch(() => undefined);
     if (!info?.isFile()) throw new Refused('not a regular file');
-    return { file: real, size: info.size };
+    return { file: real, size: info.size, mtimeMs: info.mtimeMs };
   }
 }

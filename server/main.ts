@@ -1,6 +1,7 @@
 // Command line of the document server: `npx tsx server/main.ts --help`.
 import { parseArgs } from 'node:util';
 import {
+  DEFAULT_CACHE_MB,
   DEFAULT_DOCS_DIR,
   DEFAULT_MAX_MESSAGE_MB,
   DEFAULT_MAX_REQUEST_KIB,
@@ -34,6 +35,7 @@ Usage: npx tsx server/main.ts [options]
   --max-request-kib N   largest search or document request in KiB (default ${DEFAULT_MAX_REQUEST_KIB})
   --max-unsent-mb N     unsent replies in MiB past which a client's requests wait (default ${DEFAULT_MAX_UNSENT_MB})
   --max-total-mb N      replies being read, encoded or unsent in MiB over all clients (default ${DEFAULT_MAX_TOTAL_MB})
+  --cache-mb N          of that, kept for the next client asking for the same document (default ${DEFAULT_CACHE_MB}, 0 for none)
   --stall-seconds N     drop a client over that bound that takes nothing for N s (default ${DEFAULT_STALL_SECONDS})
   --max-uploads N       photo uploads handled at once (default ${DEFAULT_MAX_UPLOADS})
   --min-upload-kibps N  drop an upload slower than N KiB/s over the window (default ${DEFAULT_MIN_UPLOAD_KIBPS})
@@ -76,6 +78,7 @@ async function main(): Promise<void> {
       'max-request-kib': { type: 'string' },
       'max-unsent-mb': { type: 'string' },
       'max-total-mb': { type: 'string' },
+      'cache-mb': { type: 'string' },
       'stall-seconds': { type: 'string' },
       'max-uploads': { type: 'string' },
       'min-upload-kibps': { type: 'string' },
@@ -107,6 +110,7 @@ async function main(): Promise<void> {
     maxMessageMb,
     maxRequestKiB: amount(values['max-request-kib'], '--max-request-kib', 1_048_576),
     maxUnsentMb: amount(values['max-unsent-mb'], '--max-unsent-mb', 4096),
+    cacheMb: values['cache-mb'] === '0' ? 0 : amount(values['cache-mb'], '--cache-mb', 32_768),
     maxTotalMb: amount(values['max-total-mb'], '--max-total-mb', 65_536),
     stallSeconds: amount(values['stall-seconds'], '--stall-seconds', 86_400),
     maxUploads: amount(values['max-uploads'], '--max-uploads', 64, true),

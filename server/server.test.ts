@@ -243,6 +243,20 @@ describe('documents over the session (POSIX paths)', () => {
     ).toBe('x');
   });
 
+  it('sends a kept document again only while the file is unchanged', async () => {
+    const file = doc('C600/kept.pdf');
+    await mkdir(path.dirname(file));
+    await writeFile(file, 'first');
+    const before = f.log.length;
+    const fetch = async () => Buffer.from(await client.request(contentRequest(file)), 'base64');
+    expect((await fetch()).toString()).toBe('first');
+    expect((await fetch()).toString()).toBe('first');
+    await writeFile(file, 'second, longer');
+    expect((await fetch()).toString()).toBe('second, longer');
+    const lines = f.log.slice(before).filter((l) => l.includes('reply content'));
+    expect(lines.map((l) => l.endsWith('(kept)'))).toEqual([false, true, false]);
+  });
+
   it('never writes a Base64 body to the log', () => {
     expect(f.log.every((l) => l.length < 600)).toBe(true);
   });

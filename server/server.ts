@@ -11,6 +11,7 @@ import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import type { Services } from './dispatch';
 import { Budget } from './budget';
+import { ReplyCache } from './reply-cache';
 import { DocumentStore, isInside } from './documents';
 import { isLoopbackHost, originAllowed } from './origin';
 import { PhotoStore } from './photos';
@@ -52,6 +53,8 @@ export interface ServerOptions {
   maxUnsentMb?: number;
   /** MiB of replies being read, encoded or waiting unsent, over all clients; default 512. */
   maxTotalMb?: number;
+  /** MiB of that kept for the next client asking for the same document (0: none); default 128. */
+  cacheMb?: number;
   /** Seconds a client over that bound may take no reply data before it is dropped; default 60. */
   stallSeconds?: number;
   /** Photo uploads (large messages) handled at once over all clients; default 2. */
@@ -75,7 +78,7 @@ export interface RunningServer {
   photosDir: string;
   /** How many client sessions are open now. */
   connections(): number;
-  /** Bytes of the shared reply budget held now. */
+  /** Bytes of the shared reply budget held now, what the cache keeps included. */
   replyBytesHeld(): number;
   close(): Promise<void>;
 }
@@ -86,6 +89,7 @@ export const DEFAULT_MAX_MESSAGE_MB = 150;
 export const DEFAULT_MAX_UNSENT_MB = 64;
 export const DEFAULT_MAX_REQUEST_KIB = 64;
 export const DEFAULT_MAX_TOTAL_MB = 512;
+export const DEFAULT_CACHE_MB = 128;
 export const DEFAULT_STALL_SECONDS = 60;
 export const DEFAULT_MAX_UPLOADS = 2;
 export const DEFAULT_MIN_UPLOAD_KIBPS = 16;
@@ -147,6 +151,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ) * 1000,
   };
   const lineBreaks = options.lineBreaks ?? false;
+  const totalBytes = positive('maxTotalMb', options.maxTotalMb ?? DEFAULT_MAX_TOTAL_MB) * 2 ** 20;
+  const cacheBytes =
+    (options.cacheMb ?? Math.min(DEFAULT_CACHE_MB, totalBytes / 2 ** 20 / 4)) * 2 ** 20;
+  if (!(cacheBytes >= 0 && cacheBytes <= totalBytes / 2)) {
+    throw new Error(`cacheMb must be from 0 to half of maxTotalMb, not ${options.cacheMb}`);
+  }
   const allowedOrigins = options.allowedOrigins ?? [];
 
   const store = await DocumentStore.open({
@@ -163,9 +173,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     store,
     photos: new PhotoStore(photosDir),
     lineBreaks,
-    budget: new Budget(
-      positive('maxTotalMb', options.maxTotalMb ?? DEFAULT_MAX_TOTAL_MB) * 2 ** 20,
-    ),
+    budget: new Budget(totalBytes - cacheBytes),
+    cache: new ReplyCache(cacheBytes),
     maxRequestBytes: Math.floor(
       positive('maxRequestKiB', options.maxRequestKiB ?? DEFAULT_MAX_REQUEST_KIB) * 1024,
     ),
@@ -244,7 +253,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     docsDir: store.root,
     photosDir,
     connections: () => wss.clients.size,
-    replyBytesHeld: () => services.budget.inUse(),
+    replyBytesHeld: () => services.budget.inUse() + services.cache.inUse(),
     close() {
       closing ??= (async () => {
         const stopped = Promise.all([
