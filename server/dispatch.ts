@@ -8,7 +8,7 @@ import type { PhotoStore } from './photos';
 import { readRequest, RequestError } from './requests';
 import type { Request } from './requests';
 import { escapeText } from './xml';
-import { shown } from './log-text';
+import { mib, shown } from './log-text';
 
 const LIST_HEAD = '<?xml version="1.0" encoding="UTF-8"?><root>';
 // A reply needs the literal "<KompletniCesta>" to be taken as a list at all; outside any row it
@@ -41,8 +41,6 @@ export interface Peer {
   /** Aborts when the client has gone: nothing more is prepared for it. */
   gone: AbortSignal;
 }
-
-const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
 
 /** Takes `bytes` of the shared budget for `peer`, saying so when that means waiting. */
 async function hold(bytes: number, services: Services, peer: Peer): Promise<Hold | undefined> {

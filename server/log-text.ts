@@ -49,3 +49,6 @@ export function logLine(line: string): string {
   const [head, rest] = cut(line, MAX_LINE_CHARS);
   return `${head.replace(UNSAFE, hex)}${dropped(rest)}`;
 }
+
+/** Bytes as MiB with one decimal, for the log. */
+export const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(1);

@@ -5,6 +5,7 @@ import { WebSocket } from 'ws';
 import type { RawData } from 'ws';
 import { dispatch } from './dispatch';
 import type { Peer, Services } from './dispatch';
+import { mib } from './log-text';
 import type { Slots } from './slots';
 
 export interface SessionLimits {
@@ -38,8 +39,6 @@ function rawBytes(data: RawData): Buffer {
   if (Array.isArray(data)) return Buffer.concat(data);
   return Buffer.isBuffer(data) ? data : Buffer.from(data);
 }
-
-const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
 
 export function serveClient(
   ws: WebSocket,
