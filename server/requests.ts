@@ -115,9 +115,7 @@ const PHOTO_CLOSE = Buffer.from('</ObsahBase64>');
 export function readRequest(bytes: Buffer, maxRequestBytes: number): Request {
   if (bytes.length <= maxRequestBytes) return parseRequest(bytes.toString('utf8'));
   const tooLarge = () =>
-    new RequestError(
-      `${bytes.length} B is over the ${maxRequestBytes} B bound for a search or document request`,
-    );
+    new RequestError(`over the ${maxRequestBytes} B bound for a search or document request`);
   const start = bytes.indexOf(PHOTO_OPEN) + PHOTO_OPEN.length;
   const end = bytes.lastIndexOf(PHOTO_CLOSE);
   if (start < PHOTO_OPEN.length || end < start) throw tooLarge();

@@ -507,7 +507,9 @@ describe('many clients and misbehaving ones', () => {
       const refused = g.log.filter((l) => l.includes('ignored message'));
       expect(refused).toHaveLength(2);
       expect(refused[0]).toMatch(
-        new RegExp(`ignored message of ${Buffer.byteLength(huge)} B: .* over the 65536 B bound`),
+        new RegExp(
+          `ignored message of ${Buffer.byteLength(huge)} B: over the 65536 B bound for a search`,
+        ),
       );
       expect(g.log.some((l) => l.includes('code="AAAA'))).toBe(false);
       c.close();
