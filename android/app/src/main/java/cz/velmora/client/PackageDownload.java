@@ -13,8 +13,6 @@ import java.net.SocketTimeoutException;
 import java.net.URL;
 import java.util.ArrayDeque;
 import java.util.Iterator;
-import java.util.Timer;
-import java.util.TimerTask;
 
 /**
  * The update download: one URL streamed into one file, under the app's rules. Every hop must be
@@ -143,58 +141,42 @@ final class PackageDownload {
     }
 
     /**
-     * Watches the pace of one body from a timer thread: once the bytes of the last window fall
-     * below the minimum, it cuts the connection, which ends a read that is waiting.
+     * The pace of one body, looked at after every read: once a window has passed, the bytes of
+     * the last window must reach the minimum. A read never waits longer than the idle limit, so
+     * a body too slow to ever end fails by the first read after the window, at the latest the
+     * idle limit later. The reading thread does it all: no other thread closes its connection.
      */
-    private final class PaceWatch extends TimerTask {
-        private final HttpURLConnection connection;
+    private final class PaceWatch {
         private final long started = System.nanoTime();
         // {time, bytes received by then}, oldest first; the first is at or before a window ago.
         private final ArrayDeque<long[]> samples = new ArrayDeque<>();
         private long received;
-        private volatile String failure;
 
-        PaceWatch(HttpURLConnection connection) {
-            this.connection = connection;
+        PaceWatch() {
             samples.add(new long[] {started, 0});
         }
 
         /** Counts a piece; gives why the body fails, or null. */
         String add(int bytes) {
-            synchronized (this) {
-                received += bytes;
-                samples.add(new long[] {System.nanoTime(), received});
-                if (received > maxPackageBytes && failure == null) {
-                    failure = "the body is larger than the " + maxPackageBytes + " B a package may be";
-                }
+            long now = System.nanoTime();
+            received += bytes;
+            samples.add(new long[] {now, received});
+            if (received > maxPackageBytes) {
+                return "the body is larger than the " + maxPackageBytes + " B a package may be";
             }
-            return failure;
-        }
-
-        String failure() {
-            return failure;
-        }
-
-        @Override
-        public void run() {
-            long window = rateWindowMillis * 1_000_000L;
-            long from = System.nanoTime() - window;
-            synchronized (this) {
-                if (failure != null || started > from) {
-                    return;
-                }
-                while (samples.size() > 1 && secondOf(samples)[0] <= from) {
-                    samples.removeFirst();
-                }
-                long brought = received - samples.getFirst()[1];
-                if (brought * 1000L >= (long) minRateBytesPerSecond * rateWindowMillis) {
-                    return;
-                }
-                failure = "less than " + minRateBytesPerSecond + " B/s over " + seconds(rateWindowMillis)
-                    + " s (" + brought + " B received)";
+            long from = now - rateWindowMillis * 1_000_000L;
+            if (started > from) {
+                return null;
             }
-            cancel();
-            connection.disconnect();
+            while (samples.size() > 1 && secondOf(samples)[0] <= from) {
+                samples.removeFirst();
+            }
+            long brought = received - samples.getFirst()[1];
+            if (brought * 1000L >= (long) minRateBytesPerSecond * rateWindowMillis) {
+                return null;
+            }
+            return "less than " + minRateBytesPerSecond + " B/s over " + seconds(rateWindowMillis)
+                + " s (" + brought + " B received)";
         }
     }
 
@@ -223,10 +205,7 @@ final class PackageDownload {
             closeQuietly(body);
             throw new IOException("Cannot create the package file " + target + ": " + describe(e), e);
         }
-        PaceWatch pace = new PaceWatch(connection);
-        Timer timer = new Timer("package-download-pace", true);
-        long tick = Math.max(1, Math.min(1000, rateWindowMillis / 10));
-        timer.scheduleAtFixedRate(pace, tick, tick);
+        PaceWatch pace = new PaceWatch();
         try {
             byte[] buffer = new byte[BUFFER_BYTES];
             for (;;) {
@@ -234,16 +213,14 @@ final class PackageDownload {
                 try {
                     read = body.read(buffer);
                 } catch (IOException e) {
-                    String slow = pace.failure();
-                    throw new IOException("Receiving the package failed: " + (slow != null ? slow : reason(e)), e);
-                }
-                // A cut connection may also look like the end of the body.
-                String slow = read < 0 ? pace.failure() : pace.add(read);
-                if (slow != null) {
-                    throw new IOException("Receiving the package failed: " + slow);
+                    throw new IOException("Receiving the package failed: " + reason(e), e);
                 }
                 if (read < 0) {
                     break;
+                }
+                String slow = pace.add(read);
+                if (slow != null) {
+                    throw new IOException("Receiving the package failed: " + slow);
                 }
                 try {
                     file.write(buffer, 0, read);
@@ -267,8 +244,6 @@ final class PackageDownload {
                 throw new IOException(e.getMessage() + "; the partial file " + target + " could not be deleted", e);
             }
             throw e;
-        } finally {
-            timer.cancel();
         }
         closeQuietly(body);
     }
