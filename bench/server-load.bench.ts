@@ -1,11 +1,14 @@
-// Load on the document server: N clients at once, each fetching a 10 MB document, against a bare
-// ws server that sends the very same Base64 text (no file read, no encoding, no request parsing).
+// Load on the document server: N clients at once (1 to 32), each fetching a 10 MB document,
+// against a bare ws server in another process that sends the very same Base64 bytes (no file
+// read, no encoding, no request parsing); listing code folders of 1,000 to 50,000 files.
 // Then the server's memory under hostile load, each run in a server process of its own: its peak
 // resident set with 40 clients that never read their replies (against the same 40 reading them)
 // and with 8 large photo uploads at once (against the same with the upload bound lifted), as
-// multiples of the message size limit.
-//   npx tsx bench/server-load.bench.ts [--clients 8] [--rounds 5] [--mb 10] [--memory-rounds 3]
-import { fork } from 'node:child_process';
+// multiples of the message size limit; with 40 stalled readers and 20 clients that ask and drop,
+// against the reply budget (and against the same with the budget lifted). Last, how long the
+// largest search the server parses takes, against a plain search of the same size.
+//   npx tsx bench/server-load.bench.ts [--clients 1,4,8,16,32] [--rounds 5] [--mb 10] [--memory-rounds 3]
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
@@ -14,23 +17,27 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { WebSocket, WebSocketServer } from 'ws';
-import { startServer } from '../server/server';
+import { readRequest } from '../server/requests';
+import { DEFAULT_MAX_REQUEST_KIB } from '../server/server';
 import { median, ratios, spread } from './stats.ts';
 
 const { values } = parseArgs({
   options: {
-    clients: { type: 'string', default: '8' },
+    clients: { type: 'string', default: '1,4,8,16,32' },
+    'bare-sender': { type: 'string' },
     rounds: { type: 'string', default: '5' },
     mb: { type: 'string', default: '10' },
     'memory-rounds': { type: 'string', default: '3' },
   },
 });
-const CLIENTS = Number(values.clients);
+const CLIENT_COUNTS = values.clients.split(',').map(Number);
 const ROUNDS = Number(values.rounds);
 const SIZE = Number(values.mb) * 1024 * 1024;
 const MEMORY_ROUNDS = Number(values['memory-rounds']);
 /** The message size limit of the memory runs, in MiB. */
 const LIMIT_MB = 32;
+/** The reply budget of the hostile-readers run, in MiB. */
+const BUDGET_MB = 256;
 
 function connect(port: number): Promise<WebSocket> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}`, { maxPayload: 2 ** 30 });
@@ -56,69 +63,122 @@ async function round(clients: WebSocket[], request: string, expectLength: number
   return seconds;
 }
 
-/** Samples the resident set size while `work` runs. */
-async function peakRss<T>(work: () => Promise<T>): Promise<[T, number]> {
-  let peak = process.memoryUsage().rss;
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
-  try {
-    return [await work(), peak];
-  } finally {
-    clearInterval(timer);
-  }
+/** Starts the command-line server in a process of its own; gives its port and the process. */
+async function serverProcess(args: string[]): Promise<{ port: number; child: ChildProcess }> {
+  const child = fork(
+    path.join(import.meta.dirname, '../server/main.ts'),
+    [...args, '--port', '0', '--quiet'],
+    {
+      execArgv: ['--import', 'tsx'],
+      stdio: 'ignore',
+    },
+  );
+  const [ready] = (await once(child, 'message')) as [{ wsPort: number }];
+  return { port: ready.wsPort, child };
+}
+
+/** A bare ws server in a process of its own that answers every message with the file's Base64. */
+async function bareSender(file: string): Promise<{ port: number; child: ChildProcess }> {
+  const child = fork(import.meta.filename, ['--bare-sender', file], {
+    execArgv: ['--import', 'tsx'],
+    stdio: 'ignore',
+  });
+  const [ready] = (await once(child, 'message')) as [{ wsPort: number }];
+  return { port: ready.wsPort, child };
+}
+
+function runBareSender(file: string): void {
+  const body = Buffer.from(readFileSync(file).toString('base64'));
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  wss.on('connection', (ws) => ws.on('message', () => ws.send(body, { binary: false })));
+  wss.on('listening', () => process.send?.({ wsPort: (wss.address() as { port: number }).port }));
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  child.kill('SIGKILL');
+  if (child.exitCode === null) await once(child, 'exit');
 }
 
 async function throughput(): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-'));
   const docs = path.join(dir, 'docs');
   await mkdir(path.join(docs, 'BENCH'), { recursive: true });
-  const bytes = randomBytes(SIZE);
   const file = path.join(docs, 'BENCH', 'big.pdf');
-  await writeFile(file, bytes);
-  const base64 = bytes.toString('base64');
+  await writeFile(file, randomBytes(SIZE));
+  const replyLength = Math.ceil(SIZE / 3) * 4;
 
-  const server = await startServer({
-    docsDir: docs,
-    photosDir: path.join(dir, 'photos'),
-    quiet: true,
-  });
-  const echo = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-  echo.on('connection', (ws) => ws.on('message', () => ws.send(base64)));
-  await new Promise((resolve) => echo.once('listening', resolve));
-  const echoPort = (echo.address() as { port: number }).port;
-
-  const ours = await Promise.all(Array.from({ length: CLIENTS }, () => connect(server.wsPort)));
-  const bare = await Promise.all(Array.from({ length: CLIENTS }, () => connect(echoPort)));
+  const server = await serverProcess(['--docs', docs, '--photos', path.join(dir, 'photos')]);
+  const bare = await bareSender(file);
   const request = `<file>${file}</file>`;
-
-  // Warm up both paths (JIT, page cache), then alternate rounds so drift hits both alike.
-  await round(ours, request, base64.length);
-  await round(bare, 'x', base64.length);
-  const times = { server: [] as number[], echo: [] as number[] };
-  let peak = { server: 0, echo: 0 };
-  for (let i = 0; i < ROUNDS; i++) {
-    const [t1, p1] = await peakRss(() => round(ours, request, base64.length));
-    const [t2, p2] = await peakRss(() => round(bare, 'x', base64.length));
-    times.server.push(t1);
-    times.echo.push(t2);
-    peak = { server: Math.max(peak.server, p1), echo: Math.max(peak.echo, p2) };
+  console.log(
+    `N clients x ${SIZE / 2 ** 20} MiB document, ${ROUNDS} rounds; each server in its own process; ` +
+      'target: server/bare >= 0.8',
+  );
+  for (const count of CLIENT_COUNTS) {
+    const ours = await Promise.all(Array.from({ length: count }, () => connect(server.port)));
+    const theirs = await Promise.all(Array.from({ length: count }, () => connect(bare.port)));
+    // Warm up both paths (JIT, page cache), then alternate rounds so drift hits both alike.
+    await round(ours, request, replyLength);
+    await round(theirs, 'x', replyLength);
+    const times = { server: [] as number[], bare: [] as number[] };
+    for (let i = 0; i < ROUNDS; i++) {
+      times.server.push(await round(ours, request, replyLength));
+      times.bare.push(await round(theirs, 'x', replyLength));
+    }
+    const mbps = (t: number) => ((count * SIZE) / 2 ** 20 / t).toFixed(0);
+    console.log(
+      `  ${String(count).padStart(2)} clients: server ${mbps(median(times.server))} MiB/s, ` +
+        `bare ${mbps(median(times.bare))} MiB/s; ratio server/bare ${spread(ratios(times.bare, times.server))}`,
+    );
+    for (const ws of [...ours, ...theirs]) ws.terminate();
   }
+  await Promise.all([stop(server.child), stop(bare.child)]);
+  await rm(dir, { recursive: true, force: true });
+}
 
-  const mbps = (t: number) => (CLIENTS * SIZE) / 2 ** 20 / t;
-  const s = mbps(median(times.server));
-  const e = mbps(median(times.echo));
-  const mib = (n: number) => (n / 2 ** 20).toFixed(0);
-  console.log(`${CLIENTS} clients x ${SIZE / 2 ** 20} MiB document, ${ROUNDS} rounds (median)`);
-  console.log(`  document server: ${s.toFixed(0)} MiB/s of documents`);
-  console.log(`  bare ws sender:  ${e.toFixed(0)} MiB/s of documents`);
-  console.log(`  ratio server/baseline: ${(s / e).toFixed(2)}`);
-  // Throughput ratio of each round, server against the bare sender right beside it.
-  console.log(`  per round: ${spread(ratios(times.echo, times.server))}`);
-  // Servers and clients share this process, and RSS seldom shrinks: one figure for the run.
-  console.log(`  peak RSS of the whole run: ${mib(Math.max(peak.server, peak.echo))} MiB`);
-
-  for (const ws of [...ours, ...bare]) ws.close();
-  await server.close();
-  await new Promise((resolve) => echo.close(resolve));
+async function listing(): Promise<void> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-'));
+  const docs = path.join(dir, 'docs');
+  const sizes = [1000, 10_000, 50_000];
+  for (const n of sizes) {
+    const folder = path.join(docs, `L${n}`);
+    await mkdir(folder, { recursive: true });
+    for (let i = 0; i < n; i += 500) {
+      await Promise.all(
+        Array.from({ length: Math.min(500, n - i) }, (_, j) =>
+          writeFile(path.join(folder, `Dokument ${String(i + j).padStart(6, '0')}.pdf`), 'x'),
+        ),
+      );
+    }
+  }
+  const server = await serverProcess(['--docs', docs, '--photos', path.join(dir, 'photos')]);
+  const ws = await connect(server.port);
+  const search = (code: string) =>
+    '<request><id>00000000-0000-4000-8000-000000000001</id><version>1.0</version>' +
+    `<object>Kelvor</object><function>Hledani</function><params><CarovyKod>${code}` +
+    '</CarovyKod></params></request>';
+  const seconds = async (work: () => Promise<unknown>) => {
+    const start = process.hrtime.bigint();
+    await work();
+    return Number(process.hrtime.bigint() - start) / 1e9;
+  };
+  console.log(`listing a code folder, ${ROUNDS} rounds; target <= 1 s; baseline: readdir alone`);
+  for (const n of sizes) {
+    const ask = () => fetchOnce(ws, search(`L${n}`));
+    await ask();
+    const list: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      list.push(await seconds(ask));
+      bare.push(await seconds(() => readdir(path.join(docs, `L${n}`))));
+    }
+    console.log(
+      `  ${String(n).padStart(6)} files: search ${spread(list)} s; ` +
+        `ratio search/readdir ${spread(ratios(list, bare))}`,
+    );
+  }
+  ws.terminate();
+  await stop(server.child);
   await rm(dir, { recursive: true, force: true });
 }
 
@@ -135,30 +195,24 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Starts the command-line server in a process of its own, runs `load` against its port and
- * gives the growth of its peak RSS over its idle RSS, in multiples of the message size limit.
+ * gives the growth of its peak RSS over its idle RSS in bytes.
  */
 async function serverPeak(
   dirs: { docs: string; photos: string },
   args: string[],
   load: (port: number) => Promise<void>,
 ): Promise<number> {
-  const child = fork(
-    path.join(import.meta.dirname, '../server/main.ts'),
-    [
-      ...['--docs', dirs.docs, '--photos', dirs.photos, '--port', '0', '--quiet'],
-      ...['--max-message-mb', String(LIMIT_MB), ...args],
-    ],
-    { execArgv: ['--import', 'tsx'], stdio: 'ignore' },
-  );
+  const { port, child } = await serverProcess([
+    ...['--docs', dirs.docs, '--photos', dirs.photos, '--max-message-mb', String(LIMIT_MB)],
+    ...args,
+  ]);
   try {
-    const [ready] = (await once(child, 'message')) as [{ wsPort: number }];
     await sleep(300);
     const idle = vm(child.pid as number, 'VmRSS');
-    await load(ready.wsPort);
-    return (vm(child.pid as number, 'VmHWM') - idle) / (LIMIT_MB * 2 ** 20);
+    await load(port);
+    return vm(child.pid as number, 'VmHWM') - idle;
   } finally {
-    child.kill('SIGKILL');
-    await once(child, 'exit');
+    await stop(child);
   }
 }
 
@@ -178,6 +232,28 @@ async function readers(port: number, file: string, read: boolean): Promise<void>
     await sleep(3000);
   }
   for (const ws of clients) ws.terminate();
+}
+
+/** 40 readers that take nothing, then 20 clients at a time that ask and drop after 20 ms. */
+async function stalledAndDropping(port: number, file: string): Promise<void> {
+  const stalled = await Promise.all(Array.from({ length: 40 }, () => connect(port)));
+  for (const ws of stalled) {
+    ws.pause();
+    ws.send(`<file>${file}</file>`);
+  }
+  for (let wave = 0; wave < 5; wave++) {
+    await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        const ws = await connect(port);
+        ws.send(`<file>${file}</file>`);
+        await sleep(20);
+        ws.terminate();
+      }),
+    );
+    await sleep(500);
+  }
+  await sleep(2000);
+  for (const ws of stalled) ws.terminate();
 }
 
 async function uploads(port: number, photosDir: string, photos: string[]): Promise<void> {
@@ -214,6 +290,8 @@ async function memory(): Promise<void> {
     reading: [] as number[],
     bounded: [] as number[],
     open: [] as number[],
+    budget: [] as number[],
+    noBudget: [] as number[],
   };
   for (let round = 0; round < MEMORY_ROUNDS; round++) {
     const photosDir = (name: string) => path.join(dir, `photos-${round}-${name}`);
@@ -233,6 +311,22 @@ async function memory(): Promise<void> {
         uploads(port, photosDir('o'), photos),
       ),
     );
+    figures.budget.push(
+      await serverPeak(
+        { docs, photos: photosDir('t') },
+        ['--max-total-mb', String(BUDGET_MB)],
+        (port) => stalledAndDropping(port, file),
+      ),
+    );
+    figures.noBudget.push(
+      await serverPeak({ docs, photos: photosDir('u') }, ['--max-total-mb', '65536'], (port) =>
+        stalledAndDropping(port, file),
+      ),
+    );
+  }
+  const limits = (xs: number[]) => xs.map((x) => x / (LIMIT_MB * 2 ** 20));
+  for (const key of ['stalled', 'reading', 'bounded', 'open'] as const) {
+    figures[key] = limits(figures[key]);
   }
   console.log(
     `server peak RSS growth in multiples of the ${LIMIT_MB} MiB message limit, ${MEMORY_ROUNDS} rounds`,
@@ -245,11 +339,55 @@ async function memory(): Promise<void> {
   console.log(`  8 uploads at once (2 slots):   ${spread(figures.bounded)}`);
   console.log(`  8 uploads at once (no bound):  ${spread(figures.open)}`);
   console.log(`  ratio bounded/unbounded:       ${spread(ratios(figures.bounded, figures.open))}`);
+  const mibs = (xs: number[]) => xs.map((x) => x / 2 ** 20);
+  console.log(
+    `server peak RSS growth in MiB, 40 stalled readers + 100 that ask and drop, ` +
+      `${(LIMIT_MB * 0.625).toFixed(0)} MiB document`,
+  );
+  console.log(`  reply budget ${BUDGET_MB} MiB:          ${spread(mibs(figures.budget))}`);
+  console.log(`  no budget:                     ${spread(mibs(figures.noBudget))}`);
+  console.log(
+    `  ratio budget/none:             ${spread(ratios(figures.budget, figures.noBudget))}`,
+  );
   await rm(dir, { recursive: true, force: true });
 }
 
+// ---------------------------------------------------------------- parsing on the event loop
+
+/** Milliseconds of `readRequest` for each text, per round, alternating. */
+function parsing(): void {
+  const limit = DEFAULT_MAX_REQUEST_KIB * 1024;
+  const search = (code: string) =>
+    Buffer.from(
+      '<request><id>00000000-0000-4000-8000-000000000001</id><version>1.0</version>' +
+        `<object>Kelvor</object><function>Hledani</function><params><CarovyKod>${code}` +
+        '</CarovyKod></params></request>',
+    );
+  const room = limit - search('').length;
+  const worst = search('&#x41;'.repeat(Math.floor(room / 6)));
+  const plain = search('A'.repeat(room));
+  const time = (bytes: Buffer) => {
+    const start = process.hrtime.bigint();
+    readRequest(bytes, limit);
+    return Number(process.hrtime.bigint() - start) / 1e6;
+  };
+  const worstMs: number[] = [];
+  const plainMs: number[] = [];
+  for (let i = 0; i < 50; i++) {
+    worstMs.push(time(worst));
+    plainMs.push(time(plain));
+  }
+  console.log(`parsing the largest search allowed (${limit} B), 50 rounds, target under 50 ms`);
+  console.log(`  all character references: ${spread(worstMs)} ms`);
+  console.log(`  plain text:               ${spread(plainMs)} ms`);
+  console.log(`  ratio references/plain:   ${spread(ratios(worstMs, plainMs))}`);
+}
+
 async function main(): Promise<void> {
+  if (values['bare-sender']) return runBareSender(values['bare-sender']);
+  parsing();
   await throughput();
+  await listing();
   await memory();
 }
 

@@ -37,7 +37,9 @@ public class DownloadProbe {
     tls.init(null, trusted.getTrustManagers(), null);
     HttpsURLConnection.setDefaultSSLSocketFactory(tls.getSocketFactory());
     try {
-      new PackageDownload(Integer.parseInt(args[1])).into(args[2], new File(args[3]));
+      new PackageDownload(
+        Integer.parseInt(args[1]), Integer.parseInt(args[2]), Integer.parseInt(args[3]), Long.parseLong(args[4])
+      ).into(args[5], new File(args[6]));
       System.out.println("complete");
     } catch (IOException e) {
       System.out.println("failed: " + e.getMessage());
@@ -47,7 +49,12 @@ public class DownloadProbe {
 `;
 
 const IDLE_MS = 500;
+// Bytes a second over a window of 0.8 s, and the largest package.
+const MIN_RATE = 20_000;
+const WINDOW_MS = 800;
+const MAX_BYTES = 1_000_000;
 const WHOLE = zipped(Buffer.alloc(300_000, 0x42));
+const TOO_LARGE = zipped(Buffer.alloc(MAX_BYTES + 1, 0x43));
 const OLD = Buffer.from('an earlier package');
 
 type Serve = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
@@ -101,6 +108,34 @@ const cases: { name: string; serve: Serve; outcome: RegExp; file: 'whole' | 'old
     outcome: /^complete$/,
     file: 'whole',
   },
+  {
+    name: 'a server that trickles a byte at a time, never silent for long',
+    serve: async (req, res) => {
+      res.writeHead(200, { 'content-length': String(WHOLE.length) });
+      res.write(WHOLE.subarray(0, 4000));
+      for (let at = 4000; !req.socket.destroyed && at < WHOLE.length; at++) {
+        res.write(WHOLE.subarray(at, at + 1));
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+    outcome:
+      /^failed: Receiving the package failed: less than 20000 B\/s over 0.8 s \(\d+ B received\)$/,
+    file: 'none',
+  },
+  {
+    name: 'the next download after a trickling one',
+    serve: (_req, res) => void res.writeHead(200).end(WHOLE),
+    outcome: /^complete$/,
+    file: 'whole',
+  },
+  {
+    name: 'a body larger than any package',
+    serve: (_req, res) => void res.writeHead(200).end(TOO_LARGE),
+    outcome: new RegExp(
+      `^failed: Receiving the package failed: the body is larger than the ${MAX_BYTES} B a package may be$`,
+    ),
+    file: 'none',
+  },
 ];
 
 describe.skipIf(!HAS_JDK)('the Android package download', () => {
@@ -144,6 +179,9 @@ describe.skipIf(!HAS_JDK)('the Android package download', () => {
       'cz.velmora.client.DownloadProbe',
       caFile,
       String(IDLE_MS),
+      String(MIN_RATE),
+      String(WINDOW_MS),
+      String(MAX_BYTES),
       url,
       target,
     ]);

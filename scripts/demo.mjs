@@ -64,6 +64,19 @@ function sampleCodes() {
   }
 }
 
+/** How to scan a GS1 sample (GTIN, then batch): its fields as the code's human-readable text. */
+function gs1Hint(codes) {
+  const code = codes.find((c) => /^01\d{14}10./.test(c));
+  if (!code) return [];
+  return [
+    ` GS1 sample ${code}: type it as shown, or scan`,
+    ` a GS1 DataMatrix or GS1-128 code of (01)${code.slice(2, 16)}(10)${code.slice(18)}.`,
+    ` The group separators (GS) a scanner sends between fields are`,
+    ` left out when the server looks for the code's folder.`,
+    ``,
+  ];
+}
+
 function banner({ wsPort, httpPort }) {
   const line = '─'.repeat(64);
   const codes = sampleCodes();
@@ -81,6 +94,7 @@ function banner({ wsPort, httpPort }) {
     ` 3. Type or scan one of the sample codes:`,
     ...codes.map((c) => `      ${c}`),
     ``,
+    ...gs1Hint(codes),
     ` Documents: ${samples}`,
     ` Photos are stored in: ${photos}`,
     ` Ctrl-C stops the demo.`,

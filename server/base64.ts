@@ -5,6 +5,13 @@ const LINE_LENGTH = 76;
 // Bytes encoded per step: a whole number of 76-character lines, so no padding or line is split.
 const GROUP_BYTES = 57 * 1024;
 
+/** The length of the Base64 text of `size` bytes, as `encodeBase64` writes it. */
+export function base64Length(size: number, lineBreaks = false): number {
+  const chars = Math.ceil(size / 3) * 4;
+  const breaks = lineBreaks && chars > 0 ? Math.ceil(chars / LINE_LENGTH) - 1 : 0;
+  return chars + 2 * breaks;
+}
+
 /**
  * Encodes bytes into ASCII bytes, ready to go out as a text message; with line breaks, wraps
  * every 76 characters as MIME does. Encoded piece by piece straight into the result, so a reply
@@ -12,9 +19,7 @@ const GROUP_BYTES = 57 * 1024;
  */
 export function encodeBase64(bytes: Uint8Array, lineBreaks = false): Buffer {
   const source = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const chars = Math.ceil(source.length / 3) * 4;
-  const breaks = lineBreaks && chars > 0 ? Math.ceil(chars / LINE_LENGTH) - 1 : 0;
-  const out = Buffer.allocUnsafe(chars + 2 * breaks);
+  const out = Buffer.allocUnsafe(base64Length(source.length, lineBreaks));
   let at = 0;
   for (let from = 0; from < source.length; from += GROUP_BYTES) {
     const text = source.subarray(from, from + GROUP_BYTES).toString('base64');

@@ -1,6 +1,8 @@
 import { constants as bufferConstants } from 'node:buffer';
-import { readdir, readFile, realpath, stat } from 'node:fs/promises';
+import type { Dirent } from 'node:fs';
+import { readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { BIDI_CONTROLS, shown } from './log-text';
 
 /** A request the server will not serve; the reason goes to the log, never to the client. */
 export class Refused extends Error {
@@ -26,12 +28,77 @@ function hasControlChar(text: string): boolean {
 const NOT_XML =
   /[\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
-/** A name for the log: quoted, with every control and non-character written as an escape. */
-export function shownName(name: string): string {
-  return JSON.stringify(name).replace(
-    /[\u007F-\u009F\uFFFE\uFFFF]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`,
+const BIDI = new RegExp(`[${BIDI_CONTROLS}]`);
+
+/** Whether a name holds a bidirectional control, which makes it read as another name. */
+export function hasBidiControl(name: string): boolean {
+  return BIDI.test(name);
+}
+
+// Device names Windows keeps in every folder, with any extension, the digits of COM and LPT in
+// their superscript forms too.
+const WINDOWS_RESERVED =
+  /^(?:CON|PRN|AUX|NUL|CONIN\$|CONOUT\$|CLOCK\$|(?:COM|LPT)[1-9\u00B9\u00B2\u00B3])$/i;
+const WINDOWS_REFUSED = /[<>:"/\\|?*]/;
+
+/**
+ * Why a name sent by a client cannot be a folder or file on a Windows document server (the photo
+ * folder may well be one, or be copied to one), or undefined when it can. Also refuses hidden
+ * names and the controls that make a name read as another.
+ */
+export function windowsNameProblem(name: string): string | undefined {
+  if (name === '') return 'is empty';
+  if (hasControlChar(name)) return 'holds a control character';
+  if (hasBidiControl(name)) return 'holds a bidirectional control character';
+  if (WINDOWS_REFUSED.test(name)) return 'holds a character Windows refuses (<>:"/\\|?*)';
+  if (name.startsWith('.')) return 'starts with a dot';
+  if (/[. ]$/.test(name)) return 'ends in a dot or a space';
+  // Windows ignores what follows the first dot, and spaces before it, when it looks for these.
+  if (WINDOWS_RESERVED.test((name.split('.')[0] as string).trimEnd()))
+    return 'is reserved on Windows';
+  if (NOT_XML.test(name)) return 'holds a character XML cannot carry';
+  return undefined;
+}
+
+/** Why a name in a code folder is not listed, or undefined when it may be. */
+function listingProblem(name: string, bytes: Buffer): string | undefined {
+  if (!Buffer.from(name, 'utf8').equals(bytes)) return 'name is not UTF-8';
+  if (!isPlainName(name)) return 'hidden or holds a backslash';
+  if (hasControlChar(name)) return 'control character in name';
+  if (NOT_XML.test(name)) return 'character XML cannot carry';
+  if (hasBidiControl(name)) return 'bidirectional control character in name';
+  if (/[. ]$/.test(name)) return 'name ends in a dot or a space, which the client cannot open';
+  return undefined;
+}
+
+/** Whether the file system gave no type for an entry: only a look at it can tell. */
+function isUnknownType(entry: Dirent<Buffer>): boolean {
+  return (
+    !entry.isFile() &&
+    !entry.isDirectory() &&
+    !entry.isSymbolicLink() &&
+    !entry.isFIFO() &&
+    !entry.isSocket() &&
+    !entry.isCharacterDevice() &&
+    !entry.isBlockDevice()
   );
+}
+
+// Looks at links in a folder this many at a time: quick on a large folder, and no flood of
+// file handles.
+const STAT_PARALLEL = 16;
+
+async function eachAtMost<T>(limit: number, items: T[], work: (item: T) => Promise<void>) {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await work(items[next++] as T);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
+
+/** The folder of a code: GS1 group separators stand between fields, not in folder names. */
+export function codeFolder(code: string): string {
+  return code.replaceAll('\u001D', '');
 }
 
 /**
@@ -74,6 +141,13 @@ export interface DocumentList {
   known: boolean;
 }
 
+/** A document's real file, as it is now. */
+export interface Found {
+  file: string;
+  size: number;
+  mtimeMs: number;
+}
+
 export const DEFAULT_WINDOWS_PREFIX = 'D:\\Dokumenty';
 
 /**
@@ -104,9 +178,7 @@ export class DocumentStore {
     if (options.windowsPaths) {
       prefix = (options.windowsPrefix ?? DEFAULT_WINDOWS_PREFIX).replace(/\\+$/, '');
       if (prefix === '' || prefix.includes('/') || hasControlChar(prefix)) {
-        throw new Error(
-          `Windows path prefix ${JSON.stringify(options.windowsPrefix)} is not usable`,
-        );
+        throw new Error(`Windows path prefix ${shown(options.windowsPrefix ?? '')} is not usable`);
       }
     }
     return new DocumentStore(root, realRoot, prefix);
@@ -121,10 +193,12 @@ export class DocumentStore {
 
   /** The documents of a code, sorted by name. An unknown code has none. */
   async list(code: string): Promise<DocumentList> {
-    if (!isPlainName(code)) throw new Refused('code is not a plain folder name');
+    const folder = codeFolder(code);
+    const problem = windowsNameProblem(folder);
+    if (problem) throw new Refused(`code folder ${shown(folder)} ${problem}`);
     let realDir: string;
     try {
-      realDir = await realpath(path.join(this.root, code));
+      realDir = await realpath(path.join(this.root, folder));
       if (!(await stat(realDir)).isDirectory()) return { paths: [], skipped: [], known: false };
     } catch {
       return { paths: [], skipped: [], known: false };
@@ -133,42 +207,41 @@ export class DocumentStore {
       throw new Refused('code folder leads outside the document root');
     }
 
-    const paths: string[] = [];
     const skipped: string[] = [];
-    const raw = await readdir(realDir, { encoding: 'buffer' });
-    const names: string[] = [];
-    for (const bytes of raw) {
+    const entries = await readdir(realDir, { encoding: 'buffer', withFileTypes: true });
+    // A plain file needs no further look; a link (or a file system that gives no types) does.
+    const files: string[] = [];
+    const unsure: string[] = [];
+    for (const entry of entries) {
+      const bytes = entry.name;
       const name = bytes.toString('utf8');
-      const shown = shownName(name);
-      if (!Buffer.from(name, 'utf8').equals(bytes)) skipped.push(`${shown}: name is not UTF-8`);
-      else if (!isPlainName(name)) skipped.push(`${shown}: hidden or holds a backslash`);
-      else if (hasControlChar(name)) skipped.push(`${shown}: control character in name`);
-      else if (NOT_XML.test(name)) skipped.push(`${shown}: character XML cannot carry`);
-      else names.push(name);
+      const problem = listingProblem(name, bytes);
+      if (problem) skipped.push(`${shown(name)}: ${problem}`);
+      else if (entry.isFile()) files.push(name);
+      else if (entry.isSymbolicLink() || isUnknownType(entry)) unsure.push(name);
+      else skipped.push(`${shown(name)}: not a regular file`);
     }
-    names.sort();
-    for (const name of names) {
+    await eachAtMost(STAT_PARALLEL, unsure, async (name) => {
       try {
-        await this.checkFile(path.join(this.root, code, name));
-        paths.push(this.present(code, name));
+        await this.checkFile(path.join(realDir, name));
+        files.push(name);
       } catch (err) {
-        skipped.push(`${shownName(name)}: ${(err as Error).message}`);
+        skipped.push(`${shown(name)}: ${(err as Error).message}`);
       }
-    }
+    });
+    files.sort();
+    const paths = files.map((name) => this.present(folder, name));
     return { paths, skipped, known: true };
   }
 
-  /** Maps a presented path back to the real file, or refuses it. */
-  async resolve(presented: string): Promise<{ file: string; size: number }> {
+  /** Maps a presented path back to the real file of a document we serve, or refuses it. */
+  async resolve(presented: string): Promise<Found> {
     const [code, name] = this.split(presented);
-    return this.checkFile(path.join(this.root, code, name));
-  }
-
-  /** Reads a document named by a presented path. */
-  async read(presented: string): Promise<{ file: string; bytes: Buffer }> {
-    const { file, size } = await this.resolve(presented);
-    if (size > MAX_DOCUMENT_BYTES) throw new Refused(`document of ${size} bytes is too large`);
-    return { file, bytes: await readFile(file) };
+    const found = await this.checkFile(path.join(this.root, code, name));
+    if (found.size > MAX_DOCUMENT_BYTES) {
+      throw new Refused(`document of ${found.size} bytes is too large`);
+    }
+    return found;
   }
 
   private split(presented: string): [string, string] {
@@ -197,7 +270,7 @@ export class DocumentStore {
   }
 
   /** Follows symlinks and insists on a regular file inside the real root. */
-  private async checkFile(file: string): Promise<{ file: string; size: number }> {
+  private async checkFile(file: string): Promise<Found> {
     let real: string;
     try {
       real = await realpath(file);
@@ -207,6 +280,6 @@ export class DocumentStore {
     if (!isInside(this.realRoot, real)) throw new Refused('link leads outside the document root');
     const info = await stat(real).catch(() => undefined);
     if (!info?.isFile()) throw new Refused('not a regular file');
-    return { file: real, size: info.size };
+    return { file: real, size: info.size, mtimeMs: info.mtimeMs };
   }
 }

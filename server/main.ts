@@ -1,12 +1,17 @@
 // Command line of the document server: `npx tsx server/main.ts --help`.
 import { parseArgs } from 'node:util';
 import {
+  DEFAULT_CACHE_MB,
   DEFAULT_DOCS_DIR,
   DEFAULT_MAX_MESSAGE_MB,
+  DEFAULT_MAX_REQUEST_KIB,
+  DEFAULT_MAX_TOTAL_MB,
   DEFAULT_MAX_UNSENT_MB,
   DEFAULT_MAX_UPLOADS,
+  DEFAULT_MIN_UPLOAD_KIBPS,
   DEFAULT_PHOTOS_DIR,
   DEFAULT_STALL_SECONDS,
+  DEFAULT_UPLOAD_WINDOW_SECONDS,
   isLoopbackHost,
   startServer,
 } from './server';
@@ -27,9 +32,14 @@ Usage: npx tsx server/main.ts [options]
   --windows-prefix P    drive and folder for --windows-paths (default ${DEFAULT_WINDOWS_PREFIX})
   --line-breaks         wrap Base64 content at 76 characters
   --max-message-mb N    largest incoming message in MiB (default ${DEFAULT_MAX_MESSAGE_MB})
+  --max-request-kib N   largest search or document request in KiB (default ${DEFAULT_MAX_REQUEST_KIB})
   --max-unsent-mb N     unsent replies in MiB past which a client's requests wait (default ${DEFAULT_MAX_UNSENT_MB})
+  --max-total-mb N      replies being read, encoded or unsent in MiB over all clients (default ${DEFAULT_MAX_TOTAL_MB})
+  --cache-mb N          of that, kept for the next client asking for the same document (default ${DEFAULT_CACHE_MB}, 0 for none)
   --stall-seconds N     drop a client over that bound that takes nothing for N s (default ${DEFAULT_STALL_SECONDS})
   --max-uploads N       photo uploads handled at once (default ${DEFAULT_MAX_UPLOADS})
+  --min-upload-kibps N  drop an upload slower than N KiB/s over the window (default ${DEFAULT_MIN_UPLOAD_KIBPS})
+  --upload-window-seconds N  window for that rate (default ${DEFAULT_UPLOAD_WINDOW_SECONDS})
   --allow-origin O      also accept sessions from web pages of origin O (repeatable; * for any)
   --quiet               no log
   -h, --help            this text
@@ -65,9 +75,14 @@ async function main(): Promise<void> {
       'windows-prefix': { type: 'string' },
       'line-breaks': { type: 'boolean' },
       'max-message-mb': { type: 'string' },
+      'max-request-kib': { type: 'string' },
       'max-unsent-mb': { type: 'string' },
+      'max-total-mb': { type: 'string' },
+      'cache-mb': { type: 'string' },
       'stall-seconds': { type: 'string' },
       'max-uploads': { type: 'string' },
+      'min-upload-kibps': { type: 'string' },
+      'upload-window-seconds': { type: 'string' },
       'allow-origin': { type: 'string', multiple: true },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
@@ -93,9 +108,14 @@ async function main(): Promise<void> {
     windowsPrefix: values['windows-prefix'],
     lineBreaks: values['line-breaks'],
     maxMessageMb,
+    maxRequestKiB: amount(values['max-request-kib'], '--max-request-kib', 1_048_576),
     maxUnsentMb: amount(values['max-unsent-mb'], '--max-unsent-mb', 4096),
+    cacheMb: values['cache-mb'] === '0' ? 0 : amount(values['cache-mb'], '--cache-mb', 32_768),
+    maxTotalMb: amount(values['max-total-mb'], '--max-total-mb', 65_536),
     stallSeconds: amount(values['stall-seconds'], '--stall-seconds', 86_400),
     maxUploads: amount(values['max-uploads'], '--max-uploads', 64, true),
+    minUploadKiBps: amount(values['min-upload-kibps'], '--min-upload-kibps', 1_048_576),
+    uploadWindowSeconds: amount(values['upload-window-seconds'], '--upload-window-seconds', 3600),
     allowedOrigins: values['allow-origin'],
     quiet: values.quiet,
   });

@@ -1,28 +1,23 @@
 import { mkdir, realpath, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { decodeBase64Strict } from './base64';
-import { isControlChar, isInside, isPlainName, Refused } from './documents';
+import { codeFolder, isInside, Refused, windowsNameProblem } from './documents';
+import { shown } from './log-text';
 
 const MAX_NAME_BYTES = 150;
-const DEFAULT_NAME = 'photo.jpg';
 
 /**
- * Reduces a client-given file name to one safe base name: no folders, no control characters, no
- * characters Windows refuses (the photo folder may well be copied there), no leading dots.
+ * The name a photo is stored under: the client's own name, checked and not repaired (a name that
+ * needs repair is not what the worker sent), only shortened when it is longer than file systems
+ * take, its extension kept.
  */
-export function safePhotoName(raw: string): string {
-  let name = raw.slice(Math.max(raw.lastIndexOf('/'), raw.lastIndexOf('\\')) + 1);
-  name = Array.from(name)
-    .filter((c) => !isControlChar(c))
-    .join('')
-    .replace(/[<>:"|?*]/g, '_')
-    .replace(/^[\s.]+/, '')
-    .replace(/[\s.]+$/, '');
-  if (name === '') return DEFAULT_NAME;
-  if (Buffer.byteLength(name) <= MAX_NAME_BYTES) return name;
-  const dot = name.lastIndexOf('.');
-  const ext = dot > 0 && name.length - dot <= 10 ? name.slice(dot) : '';
-  const chars = Array.from(name.slice(0, name.length - ext.length));
+export function photoFileName(raw: string): string {
+  const problem = windowsNameProblem(raw);
+  if (problem) throw new Refused(`file name ${shown(raw)} ${problem}`);
+  if (Buffer.byteLength(raw) <= MAX_NAME_BYTES) return raw;
+  const dot = raw.lastIndexOf('.');
+  const ext = dot > 0 && raw.length - dot <= 10 ? raw.slice(dot) : '';
+  const chars = Array.from(raw.slice(0, raw.length - ext.length));
   while (Buffer.byteLength(chars.join('') + ext) > MAX_NAME_BYTES) chars.pop();
   return chars.join('').replace(/[\s.]+$/, '') + ext;
 }
@@ -43,18 +38,20 @@ export class PhotoStore {
     fileName: string,
     base64: string,
   ): Promise<{ file: string; size: number }> {
-    if (!isPlainName(code)) throw new Refused('code is not a plain folder name');
+    const folder = codeFolder(code);
+    const problem = windowsNameProblem(folder);
+    if (problem) throw new Refused(`code folder ${shown(folder)} ${problem}`);
+    const name = photoFileName(fileName);
     const bytes = decodeBase64Strict(base64);
     if (!bytes) throw new Refused('photo content is not Base64');
     if (bytes.length === 0) throw new Refused('photo is empty');
 
-    const codeDir = path.join(this.dir, code);
+    const codeDir = path.join(this.dir, folder);
     await mkdir(codeDir, { recursive: true });
     const [realDir, realCodeDir] = await Promise.all([realpath(this.dir), realpath(codeDir)]);
     if (!isInside(realDir, realCodeDir) || realCodeDir === realDir) {
       throw new Refused('code folder leads outside the photo folder');
     }
-    const name = safePhotoName(fileName);
     for (let attempt = 0; attempt < 1000; attempt++) {
       const file = path.join(realCodeDir, candidate(name, attempt));
       try {
@@ -69,6 +66,6 @@ export class PhotoStore {
         }
       }
     }
-    throw new Refused(`too many photos named ${JSON.stringify(name)}`);
+    throw new Refused(`too many photos named ${shown(name)}`);
   }
 }

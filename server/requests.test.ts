@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseRequest, RequestError } from './requests';
+import { parseRequest, readRequest, RequestError } from './requests';
 import { escapeText, parseXml, XmlError } from './xml';
 
 const envelope = (
@@ -109,6 +109,63 @@ describe('reading requests', () => {
       ),
     );
     expect(request.kind === 'photo' && request.base64 === base64).toBe(true);
+  });
+});
+
+describe('reading requests by size', () => {
+  const LIMIT = 1024;
+  const photo = (code: string, base64: string) =>
+    envelope(
+      'Foto',
+      `<CarovyKod>${code}</CarovyKod><Soubor>p.jpg</Soubor><ObsahBase64>${base64}</ObsahBase64>`,
+    );
+  const base64 = 'QUJD'.repeat(1000);
+
+  it('reads a photo over the bound with its content cut out unparsed', () => {
+    expect(readRequest(Buffer.from(photo('A1', base64)), LIMIT)).toEqual({
+      kind: 'photo',
+      id: 'x-1',
+      code: 'A1',
+      fileName: 'p.jpg',
+      base64,
+    });
+  });
+
+  it.each([
+    ['a search', envelope('Hledani', `<CarovyKod>${'&#x41;'.repeat(400)}</CarovyKod>`), /bound/],
+    ['a document request', `<file>/${'a'.repeat(LIMIT)}</file>`, /bound/],
+    ['a photo whose code is large', photo('&#x41;'.repeat(200), base64), /bound/],
+    [
+      'a search carrying photo content',
+      envelope('Hledani', `<CarovyKod>A</CarovyKod><ObsahBase64>${base64}</ObsahBase64>`),
+      /bound/,
+    ],
+    [
+      'content hiding markup',
+      photo('A1', `${base64}</ObsahBase64><ObsahBase64>${base64}`),
+      /markup/,
+    ],
+    ['content with a reference', photo('A1', `${base64}&#x41;`), /reference/],
+    [
+      'content in a comment',
+      envelope(
+        'Foto',
+        `<CarovyKod>A</CarovyKod><Soubor>p</Soubor><!--<ObsahBase64>${base64}</ObsahBase64>-->`,
+      ),
+      /ObsahBase64|bound/,
+    ],
+  ])('refuses %s over the bound', (_name, text, reason) => {
+    expect(() => readRequest(Buffer.from(text), LIMIT)).toThrow(reason);
+  });
+
+  it('reads the largest search allowed quickly enough to run on the event loop', () => {
+    // Measured properly in the server benchmark; this only keeps the worst case in view.
+    const code = '&#x41;'.repeat(Math.floor((64 * 1024 - 200) / 6));
+    const request = readRequest(
+      Buffer.from(envelope('Hledani', `<CarovyKod>${code}</CarovyKod>`)),
+      64 * 1024,
+    );
+    expect(request.kind === 'search' && request.code.length).toBe(code.length / 6);
   });
 });
 

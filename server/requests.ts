@@ -1,5 +1,6 @@
 import { parseXml, XmlError } from './xml';
 import type { XmlElement } from './xml';
+import { clipped, shown } from './log-text';
 
 export type Request =
   | { kind: 'search'; id: string; code: string }
@@ -19,7 +20,9 @@ function leafText(element: XmlElement): string {
   let text = '';
   for (const child of element.children) {
     if (typeof child !== 'string') {
-      throw new RequestError(`<${element.name}> must hold text, not <${child.name}>`);
+      throw new RequestError(
+        `<${clipped(element.name)}> must hold text, not <${clipped(child.name)}>`,
+      );
     }
     text += child;
   }
@@ -32,12 +35,14 @@ function childElements(element: XmlElement): Map<string, XmlElement> {
   for (const child of element.children) {
     if (typeof child === 'string') {
       if (!/^[ \t\r\n]*$/.test(child)) {
-        throw new RequestError(`<${element.name}> must hold elements, not text`);
+        throw new RequestError(`<${clipped(element.name)}> must hold elements, not text`);
       }
       continue;
     }
     if (byName.has(child.name)) {
-      throw new RequestError(`<${child.name}> appears twice in <${element.name}>`);
+      throw new RequestError(
+        `<${clipped(child.name)}> appears twice in <${clipped(element.name)}>`,
+      );
     }
     byName.set(child.name, child);
   }
@@ -65,7 +70,7 @@ export function parseRequest(text: string): Request {
     if (path === '') throw new RequestError('<file> holds no path');
     return { kind: 'content', path };
   }
-  if (root.name !== 'request') throw new RequestError(`unknown request <${root.name}>`);
+  if (root.name !== 'request') throw new RequestError(`unknown request <${clipped(root.name)}>`);
 
   const envelope = childElements(root);
   const id = required(envelope, 'request', 'id');
@@ -75,10 +80,10 @@ export function parseRequest(text: string): Request {
   const paramsElement = envelope.get('params');
   if (!paramsElement) throw new RequestError('<request> has no <params>');
   if (version !== ENVELOPE_VERSION) {
-    throw new RequestError(`unsupported version ${JSON.stringify(version)}`);
+    throw new RequestError(`unsupported version ${shown(version)}`);
   }
   if (object !== ENVELOPE_OBJECT) {
-    throw new RequestError(`unknown object ${JSON.stringify(object)}`);
+    throw new RequestError(`unknown object ${shown(object)}`);
   }
 
   const params = childElements(paramsElement);
@@ -94,6 +99,35 @@ export function parseRequest(text: string): Request {
         base64: required(params, 'params', 'ObsahBase64'),
       };
     default:
-      throw new RequestError(`unknown function ${JSON.stringify(fn)}`);
+      throw new RequestError(`unknown function ${shown(fn)}`);
   }
+}
+
+const PHOTO_OPEN = Buffer.from('<ObsahBase64>');
+const PHOTO_CLOSE = Buffer.from('</ObsahBase64>');
+
+/**
+ * Reads one incoming message as a request. A message over `maxRequestBytes` is a photo upload or
+ * nothing: its Base64 content is cut out as it stands and only the rest, which must fit the
+ * bound, goes through the XML reader. So no message costs more parsing than the bound allows,
+ * and a search or document request over it is refused before any of it is read.
+ */
+export function readRequest(bytes: Buffer, maxRequestBytes: number): Request {
+  if (bytes.length <= maxRequestBytes) return parseRequest(bytes.toString('utf8'));
+  const tooLarge = () =>
+    new RequestError(`over the ${maxRequestBytes} B bound for a search or document request`);
+  const start = bytes.indexOf(PHOTO_OPEN) + PHOTO_OPEN.length;
+  const end = bytes.lastIndexOf(PHOTO_CLOSE);
+  if (start < PHOTO_OPEN.length || end < start) throw tooLarge();
+  if (bytes.length - (end - start) > maxRequestBytes) throw tooLarge();
+  // Content with no markup and no reference in it reads the same cut out as in place, so the
+  // rest parses to the same request; content with any is refused.
+  const markup = [bytes.indexOf(0x3c, start), bytes.indexOf(0x26, start)];
+  if (markup.some((at) => at >= 0 && at < end)) {
+    throw new RequestError('<ObsahBase64> holds markup or a reference');
+  }
+  const rest = Buffer.concat([bytes.subarray(0, start), bytes.subarray(end)]).toString('utf8');
+  const request = parseRequest(rest);
+  if (request.kind !== 'photo' || request.base64 !== '') throw tooLarge();
+  return { ...request, base64: bytes.toString('latin1', start, end) };
 }

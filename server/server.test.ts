@@ -12,6 +12,7 @@ import {
   TestClient,
 } from './test-support';
 import type { Fixture } from './test-support';
+import { shown } from './log-text';
 
 const EMPTY_LIST =
   '<?xml version="1.0" encoding="UTF-8"?><root><KompletniCesta></KompletniCesta></root>';
@@ -204,6 +205,58 @@ describe('documents over the session (POSIX paths)', () => {
     expect(skipped.every((l) => !/[\uFFFE\uFFFF]/.test(l))).toBe(true);
   });
 
+  it('leaves out names the client can never open or that read as another, each logged', async () => {
+    const dir = doc('C500');
+    await mkdir(dir);
+    const refused = {
+      'doc.pdf.': 'ends in a dot or a space',
+      'doc.pdf ': 'ends in a dot or a space',
+      'rep\u202Excod.pdf': 'bidirectional control character',
+      'a\u2066b.pdf': 'bidirectional control character',
+      'a\u200Fb.pdf': 'bidirectional control character',
+    };
+    const kept = ['a b.pdf', 'doc.v2.pdf', 'Návod.pdf'];
+    for (const name of [...Object.keys(refused), ...kept])
+      await writeFile(path.join(dir, name), 'x');
+    const before = f.log.length;
+
+    const paths = listedPaths(await client.request(searchRequest('C500')));
+
+    expect(paths).toEqual(kept.sort().map((n) => path.join(dir, n)));
+    const skipped = f.log.slice(before).filter((l) => l.includes('not listed'));
+    for (const [name, reason] of Object.entries(refused)) {
+      expect(
+        skipped.filter((l) => l.includes(`not listed: ${shown(name)}: `) && l.includes(reason)),
+      ).toHaveLength(1);
+    }
+    expect(skipped).toHaveLength(Object.keys(refused).length);
+  });
+
+  it('finds the folder of a code that holds GS1 group separators, without them', async () => {
+    const dir = doc('010859400012345310LOT42');
+    await mkdir(dir);
+    await writeFile(path.join(dir, 'cert.pdf'), 'x');
+    const paths = listedPaths(await client.request(searchRequest('0108594000123453\u001D10LOT42')));
+    expect(paths).toEqual([path.join(dir, 'cert.pdf')]);
+    expect(
+      Buffer.from(await client.request(contentRequest(paths[0] as string)), 'base64').toString(),
+    ).toBe('x');
+  });
+
+  it('sends a kept document again only while the file is unchanged', async () => {
+    const file = doc('C600/kept.pdf');
+    await mkdir(path.dirname(file));
+    await writeFile(file, 'first');
+    const before = f.log.length;
+    const fetch = async () => Buffer.from(await client.request(contentRequest(file)), 'base64');
+    expect((await fetch()).toString()).toBe('first');
+    expect((await fetch()).toString()).toBe('first');
+    await writeFile(file, 'second, longer');
+    expect((await fetch()).toString()).toBe('second, longer');
+    const lines = f.log.slice(before).filter((l) => l.includes('reply content'));
+    expect(lines.map((l) => l.endsWith('(kept)'))).toEqual([false, true, false]);
+  });
+
   it('never writes a Base64 body to the log', () => {
     expect(f.log.every((l) => l.length < 600)).toBe(true);
   });
@@ -297,21 +350,68 @@ describe('photos', () => {
   });
 
   it.each([
-    ['../../x.jpg', 'x.jpg'],
-    ['/etc/cron.d/evil', 'evil'],
-    ['C:\\Users\\worker\\p.jpg', 'p.jpg'],
-    ['.bashrc', 'bashrc'],
-    ['..', 'photo.jpg'],
-    ['', 'photo.jpg'],
-    ['a\u0000b\u001fc.jpg', 'abc.jpg'],
-    ['what?<>.jpg', 'what___.jpg'],
+    ['IMG_20250101_120000.jpg', 'IMG_20250101_120000.jpg'],
+    ['Návod č. 2.jpg', 'Návod č. 2.jpg'],
+    ['CONSOLE.jpg', 'CONSOLE.jpg'],
+    ['COM10.jpg', 'COM10.jpg'],
     [`${'ž'.repeat(200)}.jpg`, `${'ž'.repeat(73)}.jpg`],
-  ])('reduces the name %j to %j', async (name, expected) => {
+  ])('stores the name %j as %j', async (name, expected) => {
     const code = `N${Buffer.from(name).toString('hex').slice(0, 40)}`;
     const bytes = randomBytes(100);
     await upload(code, name, bytes);
     expect(await stored(code)).toEqual([expected]);
     expect((await readFile(path.join(f.photos, code, expected))).equals(bytes)).toBe(true);
+  });
+
+  // Names Windows would refuse or take for a device, and names that hide or mislead.
+  const UNUSABLE = [
+    ['CON.jpg', 'reserved'],
+    ['nul', 'reserved'],
+    ['Aux.tar.gz', 'reserved'],
+    ['lpt9.jpg', 'reserved'],
+    ['COM\u00B9.jpg', 'reserved'],
+    ['CLOCK$', 'reserved'],
+    ['con .jpg', 'reserved'],
+    ['a:b.jpg', 'Windows refuses'],
+    ['what?<>.jpg', 'Windows refuses'],
+    ['../../x.jpg', 'Windows refuses'],
+    ['C:\\Users\\p.jpg', 'Windows refuses'],
+    ['trail.', 'ends in a dot'],
+    ['trail ', 'ends in a dot or a space'],
+    ['..', 'starts with a dot'],
+    ['.bashrc', 'starts with a dot'],
+    ['a\u0000b.jpg', 'control character'],
+    ['a\u001fb.jpg', 'control character'],
+    ['a\u0085b.jpg', 'control character'],
+    ['rep\u202Excod.pdf', 'bidirectional'],
+    ['x\u2067y.jpg', 'bidirectional'],
+    ['', 'is empty'],
+  ];
+
+  it.each(UNUSABLE)('refuses the photo name %j (%s)', async (name, reason) => {
+    const before = f.log.length;
+    await upload('NAMES', name, randomBytes(10));
+    const line = f.log.slice(before).find((l) => l.includes('photo not stored'));
+    expect(line).toContain(`photo not stored: file name ${shown(name)}`);
+    expect(line).toContain(reason);
+  });
+
+  it.each(UNUSABLE.filter(([name]) => name !== ''))(
+    'refuses the code folder %j (%s)',
+    async (code, reason) => {
+      const before = f.log.length;
+      await upload(code, 'p.jpg', randomBytes(10));
+      const line = f.log.slice(before).find((l) => l.includes('photo not stored'));
+      expect(line).toMatch(/photo not stored: code folder .* /);
+      expect(line).toContain(reason);
+    },
+  );
+
+  it('stores nothing for any refused name', async () => {
+    expect(await readdir(f.photos)).not.toContain('NAMES');
+    expect((await readdir(f.photos)).every((d) => !/^(con|nul|aux|lpt9|clock\$)/i.test(d))).toBe(
+      true,
+    );
   });
 
   it.each([
@@ -394,6 +494,46 @@ describe('many clients and misbehaving ones', () => {
     const c = await TestClient.connect(f.server.wsPort);
     expect(listedPaths(await c.request(searchRequest('B200')))).toHaveLength(1);
     c.close();
+  });
+
+  it('refuses a search or document request over the bound unparsed, and goes on', async () => {
+    const g = await startFixture(DOCS, { maxRequestKiB: 64 });
+    try {
+      const c = await TestClient.connect(g.server.wsPort);
+      // Parsing this would take many seconds: it must be turned away on its size alone.
+      const huge = searchRequest('X').replace('>X<', `>${'&#x41;'.repeat(2 ** 21)}<`);
+      await expectNoReply(c, huge);
+      await expectNoReply(c, contentRequest(`${g.docs}/${'a'.repeat(70 * 1024)}`));
+      const refused = g.log.filter((l) => l.includes('ignored message'));
+      expect(refused).toHaveLength(2);
+      expect(refused[0]).toMatch(
+        new RegExp(
+          `ignored message of ${Buffer.byteLength(huge)} B: over the 65536 B bound for a search`,
+        ),
+      );
+      expect(g.log.some((l) => l.includes('code="AAAA'))).toBe(false);
+      c.close();
+    } finally {
+      await g.cleanup();
+    }
+  });
+
+  it('logs what a client sends bounded and escaped', async () => {
+    const c = await TestClient.connect(f.server.wsPort);
+    const before = f.log.length;
+    const code = `A\u2028B\u0085C\u009BD\u202E${'x'.repeat(40_000)}`;
+    expect(listedPaths(await c.request(searchRequest(code)))).toEqual([]);
+    await expectNoReply(c, contentRequest(`/\u2029${'y'.repeat(40_000)}`));
+    c.close();
+    const lines = f.log.slice(before);
+    expect(lines.find((l) => l.includes('request search'))).toContain(
+      'code="A\\u2028B\\u0085C\\u009BD\\u202Exxx',
+    );
+    expect(lines.some((l) => / \(\+39\d{3} chars cut\)/.test(l))).toBe(true);
+    for (const line of lines) {
+      expect(line.length).toBeLessThan(1000);
+      expect(line).not.toMatch(/[\u0085\u009B\u2028\u2029\u202E]/);
+    }
   });
 
   it('closes with clients still connected', async () => {

@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import type { Services } from './dispatch';
+import { Budget } from './budget';
+import { ReplyCache } from './reply-cache';
 import { DocumentStore, isInside } from './documents';
 import { isLoopbackHost, originAllowed } from './origin';
 import { PhotoStore } from './photos';
@@ -17,6 +19,7 @@ import { serveClient } from './session';
 import type { SessionLimits } from './session';
 import { Slots } from './slots';
 import { createStaticHandler } from './static';
+import { logLine, shown } from './log-text';
 
 export { listReply } from './dispatch';
 export { isLoopbackHost, originAllowed } from './origin';
@@ -42,14 +45,24 @@ export interface ServerOptions {
   lineBreaks?: boolean;
   /** Largest incoming message in MiB; a larger one closes that client. Default 150. */
   maxMessageMb?: number;
+  /** Largest search or document request in KiB; a larger one is refused unread. Default 64. */
+  maxRequestKiB?: number;
   /** Extra page origins allowed to open a session ("*" for any). */
   allowedOrigins?: string[];
   /** Unsent reply MiB per client past which its requests are not read; default 64. */
   maxUnsentMb?: number;
+  /** MiB of replies being read, encoded or waiting unsent, over all clients; default 512. */
+  maxTotalMb?: number;
+  /** MiB of that kept for the next client asking for the same document (0: none); default 128. */
+  cacheMb?: number;
   /** Seconds a client over that bound may take no reply data before it is dropped; default 60. */
   stallSeconds?: number;
   /** Photo uploads (large messages) handled at once over all clients; default 2. */
   maxUploads?: number;
+  /** Least rate in KiB/s a client holding an upload slot must keep over the window; default 16. */
+  minUploadKiBps?: number;
+  /** Seconds over which that rate is averaged; default 30. */
+  uploadWindowSeconds?: number;
   /** Receives one line per event; default: timestamped lines on standard output. */
   logger?: (line: string) => void;
   /** No log at all (overrides `logger`). */
@@ -65,6 +78,8 @@ export interface RunningServer {
   photosDir: string;
   /** How many client sessions are open now. */
   connections(): number;
+  /** Bytes of the shared reply budget held now, what the cache keeps included. */
+  replyBytesHeld(): number;
   close(): Promise<void>;
 }
 
@@ -72,8 +87,13 @@ export const DEFAULT_DOCS_DIR = fileURLToPath(new URL('./samples/', import.meta.
 export const DEFAULT_PHOTOS_DIR = path.join(tmpdir(), 'velmora-server', 'photos');
 export const DEFAULT_MAX_MESSAGE_MB = 150;
 export const DEFAULT_MAX_UNSENT_MB = 64;
+export const DEFAULT_MAX_REQUEST_KIB = 64;
+export const DEFAULT_MAX_TOTAL_MB = 512;
+export const DEFAULT_CACHE_MB = 128;
 export const DEFAULT_STALL_SECONDS = 60;
 export const DEFAULT_MAX_UPLOADS = 2;
+export const DEFAULT_MIN_UPLOAD_KIBPS = 16;
+export const DEFAULT_UPLOAD_WINDOW_SECONDS = 30;
 
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -111,7 +131,8 @@ function consoleLogger(line: string): void {
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const log = options.quiet ? () => {} : (options.logger ?? consoleLogger);
+  const sink = options.logger ?? consoleLogger;
+  const log = options.quiet ? () => {} : (line: string) => sink(logLine(line));
   const host = options.host ?? '127.0.0.1';
   const maxMessageMb = options.maxMessageMb ?? DEFAULT_MAX_MESSAGE_MB;
   positive('maxMessageMb', maxMessageMb);
@@ -121,8 +142,21 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     uploads: new Slots(
       Math.ceil(positive('maxUploads', options.maxUploads ?? DEFAULT_MAX_UPLOADS)),
     ),
+    minUploadBytesPerSecond:
+      positive('minUploadKiBps', options.minUploadKiBps ?? DEFAULT_MIN_UPLOAD_KIBPS) * 1024,
+    uploadWindowMs:
+      positive(
+        'uploadWindowSeconds',
+        options.uploadWindowSeconds ?? DEFAULT_UPLOAD_WINDOW_SECONDS,
+      ) * 1000,
   };
   const lineBreaks = options.lineBreaks ?? false;
+  const totalBytes = positive('maxTotalMb', options.maxTotalMb ?? DEFAULT_MAX_TOTAL_MB) * 2 ** 20;
+  const cacheBytes =
+    (options.cacheMb ?? Math.min(DEFAULT_CACHE_MB, totalBytes / 2 ** 20 / 4)) * 2 ** 20;
+  if (!(cacheBytes >= 0 && cacheBytes <= totalBytes / 2)) {
+    throw new Error(`cacheMb must be from 0 to half of maxTotalMb, not ${options.cacheMb}`);
+  }
   const allowedOrigins = options.allowedOrigins ?? [];
 
   const store = await DocumentStore.open({
@@ -135,7 +169,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   if (isInside(store.root, photosDir)) {
     log(`WARNING: the photo folder ${photosDir} lies inside the document folder`);
   }
-  const services: Services = { store, photos: new PhotoStore(photosDir), lineBreaks };
+  const services: Services = {
+    store,
+    photos: new PhotoStore(photosDir),
+    lineBreaks,
+    budget: new Budget(totalBytes - cacheBytes),
+    cache: new ReplyCache(cacheBytes),
+    maxRequestBytes: Math.floor(
+      positive('maxRequestKiB', options.maxRequestKiB ?? DEFAULT_MAX_REQUEST_KIB) * 1024,
+    ),
+  };
   const staticHandler = options.staticDir
     ? await createStaticHandler(options.staticDir, log)
     : undefined;
@@ -155,7 +198,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     socket.on('error', () => socket.destroy());
     const origin = req.headers.origin;
     if (!originAllowed(origin, req.headers.host, allowedOrigins)) {
-      log(`refused session from ${req.socket.remoteAddress}: origin ${JSON.stringify(origin)}`);
+      log(
+        `refused session from ${req.socket.remoteAddress}: origin ${origin === undefined ? 'none' : shown(origin)}`,
+      );
       rejectUpgrade(socket, '403 Forbidden');
       return;
     }
@@ -165,7 +210,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     const tag = `[#${++clientSeq} ${req.socket.remoteAddress}:${req.socket.remotePort}]`;
     const say = (line: string) => log(`${tag} ${line}`);
-    say(`connected${req.headers.origin ? ` from page ${JSON.stringify(req.headers.origin)}` : ''}`);
+    say(`connected${req.headers.origin ? ` from page ${shown(req.headers.origin)}` : ''}`);
     serveClient(ws, req.socket, services, limits, say, (step) => {
       work.add(step);
       void step.then(() => work.delete(step));
@@ -208,6 +253,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     docsDir: store.root,
     photosDir,
     connections: () => wss.clients.size,
+    replyBytesHeld: () => services.budget.inUse() + services.cache.inUse(),
     close() {
       closing ??= (async () => {
         const stopped = Promise.all([

@@ -71,6 +71,53 @@ describe('a client that does not read its replies', () => {
   });
 });
 
+describe('replies over all clients', () => {
+  it('stay within the shared budget; work for clients that left is dropped', async () => {
+    const big = randomBytes(16 * 2 ** 20);
+    f = await startFixture({ 'A/big.pdf': big }, { maxTotalMb: 64, stallSeconds: 60 });
+    const fixture = f;
+    const budget = 64 * 2 ** 20;
+    const request = contentRequest(path.join(f.docs, 'A/big.pdf'));
+    let most = 0;
+    const sampler = setInterval(() => (most = Math.max(most, fixture.server.replyBytesHeld())), 2);
+
+    // 40 readers that take nothing: their replies pile up unsent.
+    const stalled = await Promise.all(
+      Array.from({ length: 40 }, () => TestClient.connect(fixture.server.wsPort)),
+    );
+    for (const c of stalled) {
+      c.ws.pause();
+      c.send(request);
+    }
+    await until(() => count(fixture.log, 'reply waits') > 0);
+    // 20 that ask and leave at once.
+    await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        const c = await TestClient.connect(fixture.server.wsPort);
+        c.send(request);
+        await new Promise((r) => setTimeout(r, 20));
+        c.ws.terminate();
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    expect(fixture.server.replyBytesHeld()).toBeLessThanOrEqual(budget);
+    for (const c of stalled) c.ws.terminate();
+    await until(() => fixture.server.connections() === 0);
+    await until(() => fixture.server.replyBytesHeld() === 0);
+    clearInterval(sampler);
+
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(budget);
+    // None of the 20 that left got its document read and encoded: nothing was free for it.
+    expect(count(fixture.log, 'reply content')).toBeLessThan(40);
+    expect(count(fixture.log, 'reply abandoned: client gone')).toBeGreaterThanOrEqual(20);
+
+    const honest = await TestClient.connect(fixture.server.wsPort);
+    expect(Buffer.from(await honest.request(request), 'base64').equals(big)).toBe(true);
+    honest.close();
+  });
+});
+
 describe('photo uploads at once', () => {
   it('are handled at most the bound at a time; the others wait and every photo is stored', async () => {
     f = await startFixture({}, { maxUploads: 2 });
@@ -99,24 +146,59 @@ describe('photo uploads at once', () => {
     for (const c of clients) c.close();
   });
 
-  it('are not held up by a client that stops sending in the middle of one', async () => {
-    f = await startFixture({}, { maxUploads: 1, stallSeconds: 0.5 });
+  // Sends the first megabyte and more of an upload at once (enough to take a slot), then the
+  // rest in `step`-byte pieces every 100 ms.
+  async function uploadAtRate(client: TestClient, message: string, step: number) {
+    const head = 1.2 * 2 ** 20;
+    client.ws.send(message.slice(0, head), { fin: false });
+    for (let at = head; at < message.length; at += step) {
+      await new Promise((r) => setTimeout(r, 100));
+      if (client.ws.readyState !== client.ws.OPEN) return;
+      const end = Math.min(at + step, message.length);
+      client.ws.send(message.slice(at, end), { fin: end === message.length });
+    }
+  }
+
+  it('let go of clients that trickle, so an honest upload then lands', async () => {
+    f = await startFixture({}, { maxUploads: 2, minUploadKiBps: 16, uploadWindowSeconds: 1 });
     const fixture = f;
-    const stuck = await TestClient.connect(f.server.wsPort);
-    const photo = randomBytes(1.5 * 2 ** 20);
-    const message = photoRequest('P2', 'late.jpg', photo.toString('base64'));
-    // The first part of an upload, and then nothing: enough to take the only slot.
-    stuck.ws.send(message.slice(0, message.length - 10), { fin: false });
-    await new Promise((r) => setTimeout(r, 100));
-    const other = await TestClient.connect(f.server.wsPort);
-    other.send(message);
+    const photo = randomBytes(2 * 2 ** 20);
+    const message = photoRequest('P2', 'honest.jpg', photo.toString('base64'));
+    // One byte every 100 ms: never silent, far below the rate.
+    const trickling = await Promise.all(
+      [1, 2].map(() => TestClient.connect(fixture.server.wsPort)),
+    );
+    const trickles = trickling.map((c) => uploadAtRate(c, message, 1));
+    await until(
+      () => count(fixture.log, 'request photo') === 0 && count(fixture.log, 'connected') === 2,
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    const honest = await TestClient.connect(fixture.server.wsPort);
+    honest.send(message);
 
     await until(() => count(fixture.log, 'stored photo') === 1);
-
-    expect(fixture.log.join('\n')).toMatch(
-      /\[#1 [^\]]+\] closing session: upload stalled for 0.5 s/,
+    await Promise.all(trickling.map((c) => c.closed));
+    await Promise.all(trickles);
+    expect(
+      fixture.log.filter((l) =>
+        / closing session: upload below 16 KiB\/s over 1 s \(\d+ B received\)$/.test(l),
+      ),
+    ).toHaveLength(2);
+    expect((await readFile(path.join(fixture.photos, 'P2', 'honest.jpg'))).equals(photo)).toBe(
+      true,
     );
-    expect((await readFile(path.join(fixture.photos, 'P2', 'late.jpg'))).equals(photo)).toBe(true);
-    other.close();
+    honest.close();
+  });
+
+  it('keep a slow but steady upload (100 KiB/s) whole', async () => {
+    f = await startFixture({}, { maxUploads: 1, minUploadKiBps: 16, uploadWindowSeconds: 1 });
+    const fixture = f;
+    const photo = randomBytes(1.2 * 2 ** 20);
+    const client = await TestClient.connect(fixture.server.wsPort);
+    await uploadAtRate(client, photoRequest('P3', 'slow.jpg', photo.toString('base64')), 10 * 1024);
+    await until(() => count(fixture.log, 'stored photo') === 1);
+    expect(count(fixture.log, 'closing session')).toBe(0);
+    expect((await readFile(path.join(fixture.photos, 'P3', 'slow.jpg'))).equals(photo)).toBe(true);
+    client.close();
   });
 });

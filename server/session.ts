@@ -5,6 +5,7 @@ import { WebSocket } from 'ws';
 import type { RawData } from 'ws';
 import { dispatch } from './dispatch';
 import type { Peer, Services } from './dispatch';
+import { mib } from './log-text';
 import type { Slots } from './slots';
 
 export interface SessionLimits {
@@ -14,6 +15,10 @@ export interface SessionLimits {
   stallMs: number;
   /** Shared by all sessions: large messages received and handled at once. */
   uploads: Slots;
+  /** A client holding an upload slot must bring at least this many bytes a second… */
+  minUploadBytesPerSecond: number;
+  /** …on average over this window, or it is disconnected. */
+  uploadWindowMs: number;
 }
 
 // Past this many requests waiting, reading from the client stops until it catches up, so a
@@ -35,8 +40,6 @@ function rawBytes(data: RawData): Buffer {
   return Buffer.isBuffer(data) ? data : Buffer.from(data);
 }
 
-const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
-
 export function serveClient(
   ws: WebSocket,
   socket: Socket,
@@ -57,7 +60,7 @@ export function serveClient(
   // Set by each reply; the next request is taken only once that reply is all on the wire.
   let flushed: Promise<void> | undefined;
   // How often the stall watches look: often enough that a stall ends close to its limit.
-  const stallTick = Math.min(250, limits.stallMs / 4);
+  const stallTick = Math.min(250, limits.stallMs / 4, limits.uploadWindowMs / 8);
 
   // Reading stops while any of the bounds is reached, and goes on once all are clear again.
   const adjustReading = () => {
@@ -72,13 +75,23 @@ export function serveClient(
     paused = stop;
   };
 
+  // Run when a reply is off our hands, or when the client goes, whichever comes first.
+  const unsent = new Set<() => void>();
+  const gone = new AbortController();
   const peer: Peer = {
     say,
-    reply(text) {
-      if (ws.readyState !== WebSocket.OPEN) return say('reply not delivered: client gone');
+    gone: gone.signal,
+    reply(text, sent = () => {}) {
+      if (ws.readyState !== WebSocket.OPEN) {
+        sent();
+        return say('reply not delivered: client gone');
+      }
+      unsent.add(sent);
       flushed = new Promise((resolve) =>
         ws.send(text, { binary: false }, (err) => {
           if (err && ws.readyState === WebSocket.OPEN) say(`reply not delivered: ${err.message}`);
+          unsent.delete(sent);
+          sent();
           resolve();
         }),
       );
@@ -121,7 +134,7 @@ export function serveClient(
   };
 
   const handle = async (
-    text: string,
+    bytes: Buffer,
     size: number,
     held: (() => void) | undefined,
   ): Promise<void> => {
@@ -132,7 +145,7 @@ export function serveClient(
       if (release === undefined && size >= LARGE_MESSAGE_BYTES) {
         release = await limits.uploads.take();
       }
-      await dispatch(text, services, peer);
+      await dispatch(bytes, services, peer);
     } finally {
       release?.();
     }
@@ -143,11 +156,9 @@ export function serveClient(
 
   // Seen after the WebSocket layer has taken each piece: counts what a message has brought so
   // far, and stops reading once that is a large message without a slot.
-  let lastDataAt = Date.now();
   let uploadWatch: ReturnType<typeof setInterval> | undefined;
   socket.on('data', (chunk: Buffer) => {
     incoming += chunk.length;
-    lastDataAt = Date.now();
     if (incoming < LARGE_MESSAGE_BYTES || slot !== undefined || awaitingSlot) return;
     awaitingSlot = true;
     adjustReading();
@@ -155,13 +166,33 @@ export function serveClient(
       awaitingSlot = false;
       if (ws.readyState !== WebSocket.OPEN) return release();
       slot = release;
-      lastDataAt = Date.now();
-      // A slot is shared: a client that stops sending while holding one is let go.
+      // A slot is shared, so holding one costs a minimum rate: any byte now and then is not
+      // enough, or two trickling clients would hold every upload slot.
+      let since = Date.now();
+      let samples: [number, number][] = [[since, incoming]];
       uploadWatch = setInterval(() => {
+        const now = Date.now();
         // Time we did not read from it is not the client's.
-        if (paused) lastDataAt = Date.now();
-        if (Date.now() - lastDataAt < limits.stallMs) return;
-        say(`closing session: upload stalled for ${limits.stallMs / 1000} s`);
+        if (paused) {
+          since = now;
+          samples = [[now, incoming]];
+          return;
+        }
+        samples.push([now, incoming]);
+        while (
+          samples.length > 1 &&
+          (samples[1] as [number, number])[0] <= now - limits.uploadWindowMs
+        ) {
+          samples.shift();
+        }
+        if (now - since < limits.uploadWindowMs) return;
+        const brought = incoming - (samples[0] as [number, number])[1];
+        const seconds = limits.uploadWindowMs / 1000;
+        if (brought >= limits.minUploadBytesPerSecond * seconds) return;
+        say(
+          `closing session: upload below ${limits.minUploadBytesPerSecond / 1024} KiB/s ` +
+            `over ${seconds} s (${brought} B received)`,
+        );
         ws.terminate();
       }, stallTick);
       adjustReading();
@@ -186,13 +217,11 @@ export function serveClient(
       say(`ignored binary message of ${size} B`);
       return;
     }
-    // Only the text is kept from here on, so the bytes can go while the message waits its turn.
-    const text = bytes.toString('utf8');
     waiting++;
     queuedBytes += size;
     adjustReading();
     const step = chain
-      .then(() => handle(text, size, held))
+      .then(() => handle(bytes, size, held))
       .catch((err: unknown) => say(`internal error: ${(err as Error).message}`))
       .finally(() => {
         waiting--;
@@ -202,5 +231,10 @@ export function serveClient(
     chain = step;
     track(step);
   });
-  ws.on('close', () => messageDone()?.());
+  ws.on('close', () => {
+    messageDone()?.();
+    gone.abort(new Error('client gone'));
+    for (const sent of unsent) sent();
+    unsent.clear();
+  });
 }

@@ -3,6 +3,7 @@ import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { isInside } from './documents';
+import { shown } from './log-text';
 
 const MIME_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -49,7 +50,7 @@ export async function createStaticHandler(
   if (!(await stat(root)).isDirectory()) throw new Error(`static folder ${root} is not a folder`);
 
   const finish = (req: IncomingMessage, res: ServerResponse, status: number, text: string) => {
-    log(`http ${req.method ?? '?'} ${JSON.stringify(req.url ?? '')} ${status}`);
+    log(`http ${req.method ?? '?'} ${shown(req.url ?? '')} ${status}`);
     res.writeHead(status, {
       'Content-Type': 'text/plain; charset=utf-8',
       'Content-Length': Buffer.byteLength(text),
@@ -108,7 +109,7 @@ export async function createStaticHandler(
     }
     if (!info.isFile()) return finish(req, res, 404, 'Not found\n');
 
-    log(`http ${req.method} ${JSON.stringify(req.url ?? '')} 200 ${info.size} B`);
+    log(`http ${req.method} ${shown(req.url ?? '')} 200 ${info.size} B`);
     res.writeHead(200, {
       'Content-Type': mimeTypeOf(file),
       'Content-Length': info.size,
@@ -121,7 +122,7 @@ export async function createStaticHandler(
     }
     const stream = createReadStream(file);
     stream.on('error', (err) => {
-      log(`http read of ${JSON.stringify(file)} failed: ${err.message}`);
+      log(`http read of ${shown(file)} failed: ${err.message}`);
       res.destroy();
     });
     stream.pipe(res);
@@ -129,7 +130,7 @@ export async function createStaticHandler(
 
   return (req, res) => {
     serve(req, res).catch((err: unknown) => {
-      log(`http ${JSON.stringify(req.url ?? '')} failed: ${(err as Error).message}`);
+      log(`http ${shown(req.url ?? '')} failed: ${(err as Error).message}`);
       if (!res.headersSent) finish(req, res, 500, 'Internal error\n');
       else res.destroy();
     });

@@ -1,6 +1,7 @@
 // A small, strict XML reader for the requests this server accepts, and the text escaping for its
 // replies. It never processes document type declarations, so no entity beyond the five predefined
 // ones and numeric references can ever be expanded.
+import { clipped } from './log-text';
 
 export interface XmlElement {
   name: string;
@@ -59,11 +60,11 @@ function decodeText(raw: string, offset: number): string {
       // characters such as the GS1 group separator as references. What a value means (a NUL
       // in a path, say) is for the request handling to judge, not the reader.
       if (cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) {
-        throw new XmlError(`invalid character reference &${ref};`, offset + amp);
+        throw new XmlError(`invalid character reference &${clipped(ref)};`, offset + amp);
       }
       out += String.fromCodePoint(cp);
     } else if (fullName(ref)) {
-      throw new XmlError(`unknown entity &${ref};`, offset + amp);
+      throw new XmlError(`unknown entity &${clipped(ref)};`, offset + amp);
     } else {
       // Not named here: what lies between "&" and ";" may be any text, line breaks included.
       throw new XmlError('malformed reference', offset + amp);
@@ -151,7 +152,8 @@ export function parseXml(text: string): XmlElement {
       if (text[pos] !== '>') throw new XmlError('malformed end tag', pos);
       pos++;
       const open = stack.pop();
-      if (!open || open.name !== name) throw new XmlError(`unexpected end tag </${name}>`, pos);
+      if (!open || open.name !== name)
+        throw new XmlError(`unexpected end tag </${clipped(name)}>`, pos);
     } else {
       pos++;
       if (stack.length === 0 && root) throw new XmlError('more than one root element', pos);
@@ -173,7 +175,7 @@ export function parseXml(text: string): XmlElement {
         if (end < 0) throw new XmlError('unterminated attribute value', pos);
         const raw = text.slice(pos + 1, end);
         if (raw.includes('<')) throw new XmlError("'<' in an attribute value", pos);
-        if (attributes.has(attr)) throw new XmlError(`duplicate attribute ${attr}`, pos);
+        if (attributes.has(attr)) throw new XmlError(`duplicate attribute ${clipped(attr)}`, pos);
         attributes.set(attr, decodeText(raw, pos + 1));
         pos = end + 1;
       }
@@ -189,7 +191,10 @@ export function parseXml(text: string): XmlElement {
     }
   }
   if (stack.length > 0) {
-    throw new XmlError(`unclosed element <${(stack[stack.length - 1] as XmlElement).name}>`, pos);
+    throw new XmlError(
+      `unclosed element <${clipped((stack[stack.length - 1] as XmlElement).name)}>`,
+      pos,
+    );
   }
   if (!root) throw new XmlError('no root element', pos);
   return root;

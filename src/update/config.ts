@@ -16,6 +16,8 @@ function buildSetting(): string | undefined {
 
 export const UPDATE_SERVER: string = buildSetting() ?? PLACEHOLDER_SERVER;
 
+// No checksum rides along: the package at this address changes with every release while the
+// build stays, so only the update server could say what it should hash to.
 export const PACKAGE_PATH = '/download/setup/velmora/app-release.apk';
 
 /** The name of the package file in the application's external storage directory. */

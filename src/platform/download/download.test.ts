@@ -659,6 +659,75 @@ describe.each(CLIENTS)('a server that goes silent, over %s', (kind) => {
   });
 });
 
+describe.each(CLIENTS)('a server that trickles, over %s', (kind) => {
+  const whole = zipped(pattern(0, 256 * 1024, 5));
+  const pace = { idleLimitMs: 300, minRateBytesPerSecond: 20_000, rateWindowMs: 400 };
+
+  it('fails the download once the rate over the window is too low; the next one runs', async () => {
+    let first = true;
+    const server = await httpsServer(async (req, res) => {
+      if (!first) return sendBody(res, whole);
+      first = false;
+      res.writeHead(200, { 'content-length': String(whole.length) });
+      res.write(whole.subarray(0, 4000));
+      // Never silent for the idle limit, and far too slow to ever end.
+      for (let at = 4000; !req.socket.destroyed && at < whole.length; at++) {
+        res.write(whole.subarray(at, at + 1));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    });
+    const timeline: string[] = [];
+    const downloader = new PackageDownloader({
+      http: client(kind),
+      files: new WatchedFiles({}, timeline),
+      ...pace,
+    });
+    const url = server.origin + PACKAGE_PATH;
+    const trickled = failureOf(downloader.download(url, target));
+    const later = downloader.download(url, target);
+
+    expect((await trickled).message).toMatch(
+      /^Receiving the package failed: less than 20000 B\/s over 0.4 s \(\d+ B received\)$/,
+    );
+    await later;
+    expect(await readFile(target)).toEqual(whole);
+    expect(timeline).toEqual(['open', 'close', 'delete', 'open', 'close']);
+  });
+
+  it('fails a body larger than any package and deletes it', async () => {
+    const server = await httpsServer((_req, res) => sendBody(res, whole));
+    const error = await failureOf(
+      new PackageDownloader({
+        http: client(kind),
+        files: new NodeFiles(),
+        ...pace,
+        maxPackageBytes: 100_000,
+      }).download(server.origin + PACKAGE_PATH, target),
+    );
+    expect(error.message).toBe(
+      'Receiving the package failed: the body is larger than the 100000 B a package may be',
+    );
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it('keeps a download that is slow but above the rate', async () => {
+    const server = await httpsServer(async (_req, res) => {
+      res.writeHead(200, { 'content-length': String(whole.length) });
+      // 16 KiB every 100 ms: about 160 KB/s against a minimum of 20 KB/s.
+      for (let at = 0; at < whole.length; at += 16 * 1024) {
+        res.write(whole.subarray(at, at + 16 * 1024));
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      res.end();
+    });
+    await new PackageDownloader({ http: client(kind), files: new NodeFiles(), ...pace }).download(
+      server.origin + PACKAGE_PATH,
+      target,
+    );
+    expect(await readFile(target)).toEqual(whole);
+  });
+});
+
 describe.each(CLIENTS)('a body that ends early without the server saying so, over %s', (kind) => {
   const whole = zipped(pattern(0, 300_000, 4));
 

@@ -6,7 +6,8 @@
 // a file that did not receive the whole body is deleted rather than left for the
 // installer to choke on. So is a body that ended early without the server telling:
 // the file must end like a whole ZIP archive. A server that goes silent fails the
-// download after a while, so that it cannot hold up every later one.
+// download after a while, and so does one that sends too slowly to ever finish (a byte
+// now and then), so that it cannot hold up every later one.
 
 import type { Downloader, FileSystem, FileWriter, HttpClient, HttpResponse } from '../types.ts';
 import { queuePerKey } from '../turns.ts';
@@ -18,6 +19,16 @@ export const MAX_REDIRECTS = 5;
 
 /** A download that receives nothing for this long fails; a slow one that keeps receiving does not. */
 export const IDLE_LIMIT_MS = 60_000;
+
+/** The body must bring at least this many bytes a second… */
+export const MIN_RATE_BYTES_PER_SECOND = 1024;
+/** …on average over this window, once it has run that long. */
+export const RATE_WINDOW_MS = 60_000;
+/**
+ * No package is larger. With the rate above, this also bounds how long any download can take:
+ * every window brings its share, so a body of n bytes ends within a window plus n / rate.
+ */
+export const MAX_PACKAGE_BYTES = 512 * 2 ** 20;
 
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
@@ -59,17 +70,92 @@ export interface PackageDownloaderOptions {
   files: FileSystem;
   /** Default `IDLE_LIMIT_MS`. */
   idleLimitMs?: number;
+  /** Default `MIN_RATE_BYTES_PER_SECOND`. */
+  minRateBytesPerSecond?: number;
+  /** Default `RATE_WINDOW_MS`. */
+  rateWindowMs?: number;
+  /** Default `MAX_PACKAGE_BYTES`. */
+  maxPackageBytes?: number;
+}
+
+/**
+ * Watches the pace of one body: `failed` rejects once the bytes of the last window fall below
+ * the minimum, or the body grows past the largest package.
+ */
+class PaceWatch {
+  readonly failed: Promise<never>;
+  private readonly timer: ReturnType<typeof setInterval>;
+  private readonly started = Date.now();
+  private received = 0;
+  // (time, bytes received by then), oldest first; the first is at or before a window ago.
+  private samples: [number, number][] = [[this.started, 0]];
+  private fail: (error: Error) => void = () => {};
+
+  constructor(
+    private readonly minRate: number,
+    private readonly windowMs: number,
+    private readonly maxBytes: number,
+    onFail: () => void,
+  ) {
+    this.failed = new Promise<never>((_resolve, reject) => {
+      this.fail = (error) => {
+        clearInterval(this.timer);
+        onFail();
+        reject(error);
+      };
+    });
+    // Failing is only ever observed through a race; never as an unhandled rejection.
+    this.failed.catch(() => {});
+    this.timer = setInterval(() => this.check(), Math.min(1000, windowMs / 10));
+  }
+
+  /** Counts a piece; throws when it takes the body past the largest package. */
+  add(bytes: number): void {
+    this.received += bytes;
+    this.samples.push([Date.now(), this.received]);
+    if (this.received > this.maxBytes) {
+      const error = new Error(`the body is larger than the ${this.maxBytes} B a package may be`);
+      this.fail(error);
+      throw error;
+    }
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+
+  private check(): void {
+    const now = Date.now();
+    const from = now - this.windowMs;
+    if (this.started > from) return;
+    while (this.samples.length > 1 && (this.samples[1] as [number, number])[0] <= from) {
+      this.samples.shift();
+    }
+    const brought = this.received - (this.samples[0] as [number, number])[1];
+    if (brought >= (this.minRate * this.windowMs) / 1000) return;
+    this.fail(
+      new Error(
+        `less than ${this.minRate} B/s over ${this.windowMs / 1000} s (${brought} B received)`,
+      ),
+    );
+  }
 }
 
 export class PackageDownloader implements Downloader {
   private readonly http: HttpClient;
   private readonly files: FileSystem;
   private readonly idleLimitMs: number;
+  private readonly minRate: number;
+  private readonly rateWindowMs: number;
+  private readonly maxPackageBytes: number;
 
   constructor(options: PackageDownloaderOptions) {
     this.http = options.http;
     this.files = options.files;
     this.idleLimitMs = options.idleLimitMs ?? IDLE_LIMIT_MS;
+    this.minRate = options.minRateBytesPerSecond ?? MIN_RATE_BYTES_PER_SECOND;
+    this.rateWindowMs = options.rateWindowMs ?? RATE_WINDOW_MS;
+    this.maxPackageBytes = options.maxPackageBytes ?? MAX_PACKAGE_BYTES;
   }
 
   /**
@@ -155,13 +241,34 @@ export class PackageDownloader implements Downloader {
       );
     }
 
+    const pace = new PaceWatch(
+      this.minRate,
+      this.rateWindowMs,
+      this.maxPackageBytes,
+      () => void release(response),
+    );
+    try {
+      await this.receive(response, writer, targetPath, pace);
+    } finally {
+      pace.stop();
+    }
+  }
+
+  private async receive(
+    response: HttpResponse,
+    writer: FileWriter,
+    targetPath: string,
+    pace: PaceWatch,
+  ): Promise<void> {
     // Pulled by hand rather than with for-await, to tell receiving from writing failures.
     const pieces = response.body[Symbol.asyncIterator]();
     const tail = new ZipTail();
     for (;;) {
       let next: IteratorResult<Uint8Array>;
       try {
-        next = await this.withinIdleLimit(pieces.next(), () => void release(response));
+        const piece = this.withinIdleLimit(pieces.next(), () => void release(response));
+        next = await Promise.race([piece, pace.failed]);
+        if (next.done !== true) pace.add(next.value.byteLength);
       } catch (error) {
         throw await this.abandon(writer, targetPath, 'Receiving the package failed', error);
       }

@@ -11,6 +11,8 @@ import java.net.HttpURLConnection;
 import java.net.MalformedURLException;
 import java.net.SocketTimeoutException;
 import java.net.URL;
+import java.util.ArrayDeque;
+import java.util.Iterator;
 
 /**
  * The update download: one URL streamed into one file, under the app's rules. Every hop must be
@@ -18,12 +20,20 @@ import java.net.URL;
  * at most 5 in a row), only 2xx counts, and the file is touched only once a 2xx response is in,
  * so a failure before the body leaves it as it was. A failure while receiving or writing deletes
  * it, and so does a body that does not end like a whole ZIP archive: the installer is never
- * handed a truncated package. Plain Java, no bridge types.
+ * handed a truncated package. A body that comes too slowly to ever end (a byte now and then
+ * keeps every read alive) fails too, as does one larger than any package, so a download always
+ * ends and the next one can run. Plain Java, no bridge types.
  */
 final class PackageDownload {
 
     /** A download that receives nothing for this long fails; one that keeps receiving does not. */
     static final int IDLE_LIMIT_MILLIS = 60_000;
+
+    /** The body must bring at least this many bytes a second on average over the window. */
+    static final int MIN_RATE_BYTES_PER_SECOND = 1024;
+    static final int RATE_WINDOW_MILLIS = 60_000;
+    /** No package is larger; with the rate, this also bounds how long a download can take. */
+    static final long MAX_PACKAGE_BYTES = 512L * 1024 * 1024;
 
     private static final int MAX_REDIRECTS = 5;
     private static final int BUFFER_BYTES = 64 * 1024;
@@ -32,13 +42,19 @@ final class PackageDownload {
     private static final int ZIP_END_SIGNATURE = 0x06054b50;
 
     private final int idleLimitMillis;
+    private final int minRateBytesPerSecond;
+    private final int rateWindowMillis;
+    private final long maxPackageBytes;
 
     PackageDownload() {
-        this(IDLE_LIMIT_MILLIS);
+        this(IDLE_LIMIT_MILLIS, MIN_RATE_BYTES_PER_SECOND, RATE_WINDOW_MILLIS, MAX_PACKAGE_BYTES);
     }
 
-    PackageDownload(int idleLimitMillis) {
+    PackageDownload(int idleLimitMillis, int minRateBytesPerSecond, int rateWindowMillis, long maxPackageBytes) {
         this.idleLimitMillis = idleLimitMillis;
+        this.minRateBytesPerSecond = minRateBytesPerSecond;
+        this.rateWindowMillis = rateWindowMillis;
+        this.maxPackageBytes = maxPackageBytes;
     }
 
     /** Returns once the whole body is in `target` and the file is closed. */
@@ -117,8 +133,57 @@ final class PackageDownload {
         if (!(e instanceof SocketTimeoutException)) {
             return describe(e);
         }
-        String seconds = idleLimitMillis % 1000 == 0 ? String.valueOf(idleLimitMillis / 1000) : String.valueOf(idleLimitMillis / 1000.0);
-        return "nothing received for " + seconds + " s";
+        return "nothing received for " + seconds(idleLimitMillis) + " s";
+    }
+
+    private static String seconds(int millis) {
+        return millis % 1000 == 0 ? String.valueOf(millis / 1000) : String.valueOf(millis / 1000.0);
+    }
+
+    /**
+     * The pace of one body, looked at after every read: once a window has passed, the bytes of
+     * the last window must reach the minimum. A read never waits longer than the idle limit, so
+     * a body too slow to ever end fails by the first read after the window, at the latest the
+     * idle limit later. The reading thread does it all: no other thread closes its connection.
+     */
+    private final class PaceWatch {
+        private final long started = System.nanoTime();
+        // {time, bytes received by then}, oldest first; the first is at or before a window ago.
+        private final ArrayDeque<long[]> samples = new ArrayDeque<>();
+        private long received;
+
+        PaceWatch() {
+            samples.add(new long[] {started, 0});
+        }
+
+        /** Counts a piece; gives why the body fails, or null. */
+        String add(int bytes) {
+            long now = System.nanoTime();
+            received += bytes;
+            samples.add(new long[] {now, received});
+            if (received > maxPackageBytes) {
+                return "the body is larger than the " + maxPackageBytes + " B a package may be";
+            }
+            long from = now - rateWindowMillis * 1_000_000L;
+            if (started > from) {
+                return null;
+            }
+            while (samples.size() > 1 && secondOf(samples)[0] <= from) {
+                samples.removeFirst();
+            }
+            long brought = received - samples.getFirst()[1];
+            if (brought * 1000L >= (long) minRateBytesPerSecond * rateWindowMillis) {
+                return null;
+            }
+            return "less than " + minRateBytesPerSecond + " B/s over " + seconds(rateWindowMillis)
+                + " s (" + brought + " B received)";
+        }
+    }
+
+    private static long[] secondOf(ArrayDeque<long[]> samples) {
+        Iterator<long[]> at = samples.iterator();
+        at.next();
+        return at.next();
     }
 
     private void store(HttpURLConnection connection, File target) throws IOException {
@@ -140,6 +205,7 @@ final class PackageDownload {
             closeQuietly(body);
             throw new IOException("Cannot create the package file " + target + ": " + describe(e), e);
         }
+        PaceWatch pace = new PaceWatch();
         try {
             byte[] buffer = new byte[BUFFER_BYTES];
             for (;;) {
@@ -151,6 +217,10 @@ final class PackageDownload {
                 }
                 if (read < 0) {
                     break;
+                }
+                String slow = pace.add(read);
+                if (slow != null) {
+                    throw new IOException("Receiving the package failed: " + slow);
                 }
                 try {
                     file.write(buffer, 0, read);

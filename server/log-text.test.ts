@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { clipped, logLine, MAX_FIELD_CHARS, MAX_LINE_CHARS, shown } from './log-text';
+
+describe('texts in the log', () => {
+  it.each([
+    ['plain', 'A100', '"A100"'],
+    ['quote and backslash', 'a"b\\c', '"a\\"b\\\\c"'],
+    ['C0 controls', 'a\tb\nc\u0007', '"a\\tb\\nc\\u0007"'],
+    ['NEL and C1', 'a\u0085b\u009Bc', '"a\\u0085b\\u009Bc"'],
+    ['line and paragraph separators', 'a\u2028b\u2029c', '"a\\u2028b\\u2029c"'],
+    [
+      'bidirectional controls',
+      'rep\u202Excod.pdf\u2066\u200F\u061C',
+      '"rep\\u202Excod.pdf\\u2066\\u200F\\u061C"',
+    ],
+    ['non-characters and a lone surrogate', '\uFFFE\uFFFF\uD800x', '"\\uFFFE\\uFFFF\\ud800x"'],
+    ['letters of any script kept', 'Návod č. 2 😀', '"Návod č. 2 😀"'],
+  ])('%s', (_name, text, expected) => {
+    expect(shown(text)).toBe(expected);
+  });
+
+  it('cuts a long field and says how much was cut, never inside a surrogate pair', () => {
+    const long = 'x'.repeat(20 * 2 ** 20);
+    expect(shown(long)).toBe(
+      `"${'x'.repeat(MAX_FIELD_CHARS)}" (+${long.length - MAX_FIELD_CHARS} chars cut)`,
+    );
+    expect(shown(`${'x'.repeat(MAX_FIELD_CHARS - 1)}😀`)).toBe(
+      `"${'x'.repeat(MAX_FIELD_CHARS - 1)}" (+2 chars cut)`,
+    );
+    expect(clipped('n'.repeat(100), 10)).toBe('nnnnnnnnnn (+90 chars cut)');
+  });
+
+  it('guards the whole line: bounded, and nothing raw that breaks or turns it', () => {
+    const line = logLine(`x\u2028y\u202E${'z'.repeat(MAX_LINE_CHARS)}`);
+    expect(line.startsWith('x\\u2028y\\u202E')).toBe(true);
+    expect(line).toMatch(/ \(\+\d+ chars cut\)$/);
+    expect(line.length).toBeLessThan(MAX_LINE_CHARS + 40);
+  });
+});
