@@ -97,7 +97,7 @@ export class _AdminScreenState extends State {
   /** Camera scans under way: their view is over this screen, as a screen of their own. */
   #cameraScans = 0;
   /** The document on its way and the taps held until it has come. */
-  readonly #contents = new ContentRequests({
+  readonly _contents = new ContentRequests({
     send: (entry) => this._sendNextRequest(entry),
     timedOut: (entry) => this.#contentTimedOut(entry),
   });
@@ -257,7 +257,7 @@ export class _AdminScreenState extends State {
   /** Taps held for a document that can no longer come are dropped, and the worker told. */
   #sessionGone(): void {
     this.#reconnecting = false;
-    const dropped = this.#contents.ended();
+    const dropped = this._contents.ended();
     if (dropped.length === 0) return;
     const names = dropped.map((entry) => displayName(normalizePath(entry)));
     this.#log(`Held document requests dropped: ${names.join(', ')}`);
@@ -278,7 +278,7 @@ export class _AdminScreenState extends State {
     this._initWebSocket();
     old?.close();
     if (owed !== null) this._sendDataAsXML(owed);
-    this.#contents.resume();
+    this._contents.resume();
     this.#endBusy();
   }
 
@@ -328,7 +328,7 @@ export class _AdminScreenState extends State {
       // A request that is dropped brings no document, so no hourglass waits for one.
       this._isLoading = this.#connected;
     });
-    if (this.#connected) this.#contents.started(path);
+    if (this.#connected) this._contents.started(path);
     this.#send(request);
     this.#log('Sent: ', request);
   }
@@ -447,7 +447,7 @@ export class _AdminScreenState extends State {
 
   async #handleContent(message: string): Promise<void> {
     // Taken before the next held tap goes out and makes itself the current file.
-    const name = this.#contents.arrived();
+    const name = this._contents.arrived();
     if (name === null) {
       this.#log('Content reply with no document requested dropped.');
       return;
@@ -508,7 +508,7 @@ export class _AdminScreenState extends State {
   /** The hourglass goes unless another document is already on its way. */
   #endBusy(): void {
     this.setState(() => {
-      this._isLoading = this.#contents.busy;
+      this._isLoading = this._contents.busy;
     });
   }
 
@@ -608,7 +608,7 @@ export class _AdminScreenState extends State {
       void this.#openSavedCopy(entry);
       return;
     }
-    const outcome = this.#contents.tap(entry);
+    const outcome = this._contents.tap(entry);
     if (outcome === 'held') {
       this.#log(`Held until the document on its way has come: ${entry}`);
       this.setState(() => {

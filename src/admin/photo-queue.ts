@@ -80,7 +80,9 @@ export class PhotoQueue {
           await this.store.remove(photo.id);
         } catch (error) {
           // Sent already: stopping here keeps it from going out a second time now.
-          this.log(`Sent photo ${photo.id} could not be removed from the queue: ${describeError(error)}`);
+          this.log(
+            `Sent photo ${photo.id} could not be removed from the queue: ${describeError(error)}`,
+          );
           break;
         }
       }

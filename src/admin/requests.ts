@@ -34,7 +34,8 @@ export class ContentRequests {
 
   constructor(
     private readonly hooks: ContentRequestHooks,
-    private readonly boundMs = CONTENT_REPLY_BOUND_MS,
+    /** Read at each request; a test may shorten it. */
+    public boundMs = CONTENT_REPLY_BOUND_MS,
     private readonly timers: Timers = realTimers,
   ) {}
 
