@@ -7,7 +7,12 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { DEFAULT_DOCS_DIR, startServer, type RunningServer } from '../server/server.ts';
+import {
+  DEFAULT_DOCS_DIR,
+  startServer,
+  type RunningServer,
+  type ServerOptions,
+} from '../server/server.ts';
 import { launchBrowser, openApp, waitForLog, type AppSession } from './harness.ts';
 
 const FOLDER = '/storage/emulated/0/Download';
@@ -108,7 +113,7 @@ function snacks(page: Page): Promise<string[]> {
 
 async function withApp(
   run: (app: AppSession) => Promise<void>,
-  server: Parameters<typeof openApp>[1]['server'] = {},
+  server: Partial<ServerOptions> = {},
 ) {
   const app = await openApp(browser, { viewport: PHONE, server: { photosDir, ...server } });
   const errors: string[] = [];
