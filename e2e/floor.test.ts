@@ -180,7 +180,9 @@ describe('bottom messages', () => {
       expect((await readFile((await offered.path())!)).toString()).toBe(`${CODE} Zprava.docx`);
       await waitForLog(app, (line) => line === 'File saved successfully!');
       expect(context.pages()).toHaveLength(1);
-      expect(await snackBar(page).count()).toBe(0);
+      // At most the search's own summary is still showing.
+      const texts = await snackTexts(page);
+      expect(texts.filter((text) => !text.startsWith(`Kód ${CODE}:`))).toEqual([]);
     }));
 });
 
