@@ -270,6 +270,7 @@ export class _AdminScreenState extends State {
    * which takes the held taps and a search whose reply was still owed.
    */
   #contentTimedOut(entry: string): void {
+    if (this.disposed) return;
     const name = displayName(normalizePath(entry));
     this.#log(`No content for ${name} in time; the session is renewed.`);
     this.#tell(NO_CONTENT_IN_TIME(name));
@@ -344,27 +345,6 @@ export class _AdminScreenState extends State {
   }
 
   // ---- the document list
-
-  async #keepPhoto(code: string, name: string, base64: string, size: number): Promise<void> {
-    const server = this._channel?.url;
-    if (server === undefined) {
-      // No address to send it to, ever: the worker is told as for any dropped request.
-      this.#tell(NO_SESSION);
-      return;
-    }
-    try {
-      const outcome = await this.#photos.keep({ server, code, name, size }, base64);
-      if (outcome === 'kept') this.#tell(PHOTO_KEPT);
-      else this.#tell(PHOTO_QUEUE_FULL(await this.#photos.count()));
-      // Taken while connecting: the session may have opened meanwhile.
-      if (outcome === 'kept' && this._channel?.state === 'open') {
-        void this.#sessionOpened(this._channel, server);
-      }
-    } catch (error) {
-      this.#log(`Photo queue failed: ${describeError(error)}`);
-      this.#tell(PHOTO_NOT_KEPT);
-    }
-  }
 
   #handleListReply(message: string, code: string): void {
     try {
@@ -600,6 +580,28 @@ export class _AdminScreenState extends State {
       this._sendPhotoRequest(base64, path, bytes.length);
     } catch (error) {
       this.#log(`Chyba při otevření kamery: ${describeError(error)}`);
+    }
+  }
+
+  /** A photo taken without an open session waits in the device's queue for one. */
+  async #keepPhoto(code: string, name: string, base64: string, size: number): Promise<void> {
+    const server = this._channel?.url;
+    if (server === undefined) {
+      // No address to send it to, ever: the worker is told as for any dropped request.
+      this.#tell(NO_SESSION);
+      return;
+    }
+    try {
+      const outcome = await this.#photos.keep({ server, code, name, size }, base64);
+      if (outcome === 'kept') this.#tell(PHOTO_KEPT);
+      else this.#tell(PHOTO_QUEUE_FULL(await this.#photos.count()));
+      // Taken while connecting: the session may have opened meanwhile.
+      if (outcome === 'kept' && this._channel?.state === 'open') {
+        void this.#sessionOpened(this._channel, server);
+      }
+    } catch (error) {
+      this.#log(`Photo queue failed: ${describeError(error)}`);
+      this.#tell(PHOTO_NOT_KEPT);
     }
   }
 
