@@ -594,7 +594,7 @@ export class _AdminScreenState extends State {
     try {
       const outcome = await this.#photos.keep({ server, code, name, size }, base64);
       if (outcome === 'kept') this.#tell(PHOTO_KEPT);
-      else this.#tell(PHOTO_QUEUE_FULL(await this.#photos.count()));
+      else this.#tell(PHOTO_QUEUE_FULL);
       // Taken while connecting: the session may have opened meanwhile.
       if (outcome === 'kept' && this._channel?.state === 'open') {
         void this.#sessionOpened(this._channel, server);

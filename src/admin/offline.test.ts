@@ -18,7 +18,13 @@ import {
   OPENED_SAVED,
   type _AdminScreenState,
 } from './AdminScreen.ts';
-import { PHOTO_KEPT, PHOTOS_SENT } from './photo-queue.ts';
+import {
+  PHOTO_KEPT,
+  PHOTO_QUEUE_FULL,
+  PHOTO_QUEUE_LIMITS,
+  PHOTO_NOT_KEPT,
+  PHOTOS_SENT,
+} from './photo-queue.ts';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -303,6 +309,29 @@ describe('photos without a session', () => {
     await until(() => restarted.navigator.messages.length === 1);
     expect(restarted.navigator.messages).toEqual([PHOTOS_SENT(1)]);
     expect(photos.kept.size).toBe(0);
+  });
+
+  it('at the bound the photo is not kept and the worker is told; the kept ones stay', async () => {
+    const server = await heldServer();
+    const photos = new MemoryPhotoStore();
+    for (let i = 0; i < PHOTO_QUEUE_LIMITS.count; i++) {
+      await photos.add(
+        { server: 'ws://elsewhere:1', code: 'A1', name: `${i}.jpg`, size: 1 },
+        'AA==',
+      );
+    }
+    const { navigator } = await photoTakenOffline(server, photos);
+    expect(navigator.messages).toEqual([PHOTO_QUEUE_FULL]);
+    expect(photos.kept.size).toBe(PHOTO_QUEUE_LIMITS.count);
+  });
+
+  it('a store that cannot keep it: the worker is told', async () => {
+    const server = await heldServer();
+    const photos = new MemoryPhotoStore();
+    photos.fail = (op) => (op === 'add' ? new Error('disk full') : undefined);
+    const { navigator, platform } = await photoTakenOffline(server, photos);
+    expect(navigator.messages).toEqual([PHOTO_NOT_KEPT]);
+    expect(platform.lines).toContain('Photo queue failed: disk full');
   });
 
   it('a photo taken with the session open goes out at once, not through the queue', async () => {

@@ -68,7 +68,6 @@ describe('photo queue', () => {
     const first = setUp();
     await first.queue.keep(photo('before-restart.jpg'), 'cGhvdG8=');
     const again = setUp(undefined, first.store);
-    expect(await again.queue.count()).toBe(1);
     expect((await sendAll(again.queue)).sent).toEqual([['before-restart.jpg', 'cGhvdG8=']]);
   });
 

@@ -7,8 +7,8 @@ import type { KeptPhoto, PhotoStore } from '../platform/types.ts';
 export const PHOTO_QUEUE_LIMITS = { count: 30, bytes: 150 * 1024 * 1024 };
 
 export const PHOTO_KEPT = 'Fotka bude odeslána po obnovení spojení.';
-export const PHOTO_QUEUE_FULL = (count: number) =>
-  `Fotku nelze uschovat: na odeslání už čeká ${count} fotek. Zůstává jen v galerii zařízení.`;
+export const PHOTO_QUEUE_FULL =
+  'Fotku nelze uschovat: fronta neodeslaných fotek je plná. Pořiďte ji znovu po obnovení spojení.';
 export const PHOTO_NOT_KEPT = 'Fotku se nepodařilo uschovat pro pozdější odeslání.';
 export const PHOTOS_SENT = (count: number) => `Odeslané fotky: ${count}.`;
 
@@ -49,11 +49,6 @@ export class PhotoQueue {
       this.log(`Photo ${photo.name} for ${photo.code} kept as ${id} until the session is back.`);
       return 'kept';
     });
-  }
-
-  /** How many photos are kept, for any server. */
-  count(): Promise<number> {
-    return inTurn(this.store, async () => (await this.store.list()).length);
   }
 
   /**
