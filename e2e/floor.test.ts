@@ -187,7 +187,7 @@ describe('bottom messages', () => {
 });
 
 describe('one tap back after a lost connection', () => {
-  it('the server stops, the banner is tapped once it is back: a fresh screen in the old one’s place', () =>
+  it('the server stops, the banner is tapped once it is back: the same screen gets a fresh session', () =>
     withApp(async (app) => {
       const { page } = app;
       await showList(app);
@@ -216,14 +216,15 @@ describe('one tap back after a lost connection', () => {
         });
         await banner.click();
         await expect.poll(() => again!.connections()).toBe(1);
-        // The stored list, and nothing of the dead screen left.
-        await expect.poll(() => page.locator('button.document').count()).toBe(NAMES.length);
-        expect(await page.locator('.error-banner').count()).toBe(0);
+        // The list stays, the banner goes, and the worker is told.
+        await expect.poll(() => snackTexts(page)).toEqual(['Připojeno.']);
+        expect(await page.locator('button.document').count()).toBe(NAMES.length);
+        await expect.poll(() => page.locator('.error-banner').count()).toBe(0);
         expect(await page.locator('.admin').count()).toBe(1);
         await documentButton(page, 'notes.txt').click();
         await waitForLog(app, (line) => line === 'Unsupported file extension: .txt');
 
-        // Back leads to the settings screen that opened the dead one.
+        // Back leads to the settings screen that opened it.
         await page.goBack();
         await expect.poll(() => page.locator('.settings').isVisible()).toBe(true);
         expect(await page.locator('.admin').count()).toBe(0);
