@@ -310,7 +310,7 @@ export class _AdminScreenState extends State {
     this.#log('Odesláno: ', request);
   }
 
-  _sendPhotoRequest(base64: string, path: string, size = 0): void {
+  _sendPhotoRequest(base64: string, path: string, size: number): void {
     const code = this._scannedCode;
     if (!code) return;
     if (this._channel?.state !== 'open') {
