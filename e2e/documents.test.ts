@@ -210,7 +210,7 @@ describe('documents in the browser', () => {
       { lineBreaks: true },
     ));
 
-  it('two quick taps: both contents are stored under the second name, latest request wins', () =>
+  it('two quick taps: the second waits for the first content, each stored under its own name', () =>
     withApp(async (app) => {
       const { page } = app;
       await showDocuments(app);
@@ -225,20 +225,14 @@ describe('documents in the browser', () => {
       await expect
         .poll(() => app.logs.slice(from).filter((l) => l === 'File saved successfully!').length)
         .toBe(2);
-      // The two saves interleave; each was named when its content came in.
       const lines = app.logs.slice(from);
-      const name = `Dokumenty/${CODE}/Druhy.pdf`;
+      expect(lines.filter((line) => line.startsWith('Sent: <file>'))).toHaveLength(2);
       expect(lines.filter((line) => line.startsWith('Base64 Data for '))).toEqual([
-        `Base64 Data for ${name}: ${files['Plan.pdf']!.toString('base64')}`,
-        `Base64 Data for ${name}: ${files['Druhy.pdf']!.toString('base64')}`,
+        `Base64 Data for Dokumenty/${CODE}/Plan.pdf: ${files['Plan.pdf']!.toString('base64')}`,
+        `Base64 Data for Dokumenty/${CODE}/Druhy.pdf: ${files['Druhy.pdf']!.toString('base64')}`,
       ]);
-      expect(lines.filter((line) => line.startsWith('File saved to '))).toEqual([
-        `File saved to ${FOLDER}/Druhy.pdf`,
-        `File saved to ${FOLDER}/Druhy.pdf`,
-      ]);
-      // The later content was written last.
+      expect(await stored(page, 'Plan.pdf')).toBe(files['Plan.pdf']!.toString('base64'));
       expect(await stored(page, 'Druhy.pdf')).toBe(files['Druhy.pdf']!.toString('base64'));
-      expect(await stored(page, 'Plan.pdf')).toBeNull();
       await expect.poll(() => busyOverlays(page)).toBe(0);
     }));
 

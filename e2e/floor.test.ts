@@ -183,12 +183,14 @@ describe('bottom messages', () => {
       expect((await readFile((await offered.path())!)).toString()).toBe(`${CODE} Zprava.docx`);
       await waitForLog(app, (line) => line === 'File saved successfully!');
       expect(context.pages()).toHaveLength(1);
-      expect(await snackBar(page).count()).toBe(0);
+      // At most the search's own summary is still showing.
+      const texts = await snackTexts(page);
+      expect(texts.filter((text) => !text.startsWith(`Kód ${CODE}:`))).toEqual([]);
     }));
 });
 
 describe('one tap back after a lost connection', () => {
-  it('the server stops, the banner is tapped once it is back: a fresh screen in the old one’s place', () =>
+  it('the server stops, the banner is tapped once it is back: the same screen gets a fresh session', () =>
     withApp(async (app) => {
       const { page } = app;
       await showList(app);
@@ -218,14 +220,15 @@ describe('one tap back after a lost connection', () => {
         });
         await banner.click();
         await expect.poll(() => again!.connections()).toBe(1);
-        // The stored list, and nothing of the dead screen left.
-        await expect.poll(() => page.locator('button.document').count()).toBe(NAMES.length);
-        expect(await page.locator('.error-banner').count()).toBe(0);
+        // The list stays, the banner goes, and the worker is told.
+        await expect.poll(() => snackTexts(page)).toEqual(['Připojeno.']);
+        expect(await page.locator('button.document').count()).toBe(NAMES.length);
+        await expect.poll(() => page.locator('.error-banner').count()).toBe(0);
         expect(await page.locator('.admin').count()).toBe(1);
         await documentButton(page, 'notes.txt').click();
         await waitForLog(app, (line) => line === 'Unsupported file extension: .txt');
 
-        // Back leads to the settings screen that opened the dead one.
+        // Back leads to the settings screen that opened it.
         await page.goBack();
         await expect.poll(() => page.locator('.settings').isVisible()).toBe(true);
         expect(await page.locator('.admin').count()).toBe(0);

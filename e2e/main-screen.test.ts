@@ -234,8 +234,12 @@ describe('document buttons', () => {
         const chooser = page.waitForEvent('filechooser');
         await page.getByRole('button', { name: 'Vyfotit' }).click();
         await chooser;
+        // A document tapped meanwhile waits for the one on its way, whose reply never comes.
         await page.getByRole('button', { name: 'Plan.PDF', exact: true }).click();
-        await waitForLog(app, (l) => l === 'Sent: <file>D:\\Dokumenty\\T1\\Plan.PDF</file>');
+        await waitForLog(
+          app,
+          (l) => l === 'Held until the document on its way has come: D:\\Dokumenty\\T1\\Plan.PDF',
+        );
       } finally {
         await writeFile(path.join(docsDir, 'T1', 'README'), 'T1 README');
       }

@@ -226,7 +226,7 @@ describe('leaving and failing', () => {
     await noCamera?.close();
   });
 
-  it('Cancel: no search, the list emptied, the code and its camera button kept, the camera let go', () =>
+  it('Cancel: no search, the list, the code and its camera button kept, the camera let go', () =>
     withScanApp(blankCamera, async (app) => {
       const page = app.page;
       await saveCode(page, 'B200');
@@ -249,7 +249,7 @@ describe('leaving and failing', () => {
       await scanner.getByRole('button', { name: 'Cancel' }).click();
       await expect.poll(() => page.locator('.web-scanner').count()).toBe(0);
       expect(await cameraTracks(page)).toEqual(['ended']);
-      await expect.poll(() => page.locator('.document').count()).toBe(0);
+      expect(await page.locator('.document').count()).toBe(6);
       await page.getByRole('button', { name: 'Vyfotit' }).waitFor();
       expect(app.logs.filter((l) => l.startsWith('Odesláno: '))).toHaveLength(1);
       // Escape leaves a second scan the same way.
@@ -314,11 +314,11 @@ describe('leaving and failing', () => {
       for (let attempt = 1; attempt <= 2; attempt++) {
         await page.getByRole('button', { name: 'Skenovat kód' }).click();
         await expect.poll(() => cameraRefusals(page)).toHaveLength(attempt);
-        await expect.poll(cleared).toBe(1 + attempt);
         await expect.poll(() => page.locator('.web-scanner').count()).toBe(0);
       }
       expect(new Set(await cameraRefusals(page)).size).toBe(1);
-      await expect.poll(() => page.locator('.document').count()).toBe(0);
+      expect(cleared()).toBe(1);
+      expect(await page.locator('.document').count()).toBe(6);
       expect(app.logs.filter((l) => l.startsWith('Odesláno: '))).toHaveLength(1);
       await page.getByRole('button', { name: 'Vyfotit' }).waitFor();
       expect(await cameraTracks(page)).toEqual([]);

@@ -2,6 +2,7 @@ import type { TemplateResult } from 'lit';
 import { CodedError, describeError } from '../errors.ts';
 import { saveBase64Document } from '../documents/save.ts';
 import { openWithIntent, openWithSystemOpener, viewerFor } from '../documents/viewer.ts';
+import { DOWNLOAD_FOLDER } from '../platform/folders.ts';
 import type { CameraPicker, Platform, ScanOptions } from '../platform/types.ts';
 import { encodeBase64 } from '../protocol/base64.ts';
 import { cleanBase64 } from '../protocol/base64Cleaning.ts';
@@ -18,6 +19,14 @@ import {
 } from '../ui/state.ts';
 import { _showCustomDialog } from '../update/CustomDialog.ts';
 import { attachHardwareScanners } from './hardware-scan.ts';
+import {
+  PHOTO_KEPT,
+  PHOTO_NOT_KEPT,
+  PHOTO_QUEUE_FULL,
+  PHOTOS_SENT,
+  PhotoQueue,
+} from './photo-queue.ts';
+import { ContentRequests, SearchReplies, listSummary } from './requests.ts';
 import { ServerSession, sessionUrl } from './session.ts';
 import { DEFAULT_VIEW, type AdminView, type AdminViewActions } from './view.ts';
 
@@ -48,6 +57,13 @@ export const NOT_OPENED = (name: string) =>
   `Soubor ${name} je uložen ve složce Download, ale nepodařilo se ho otevřít.`;
 export const NOT_SAVED = (name: string) => `Soubor ${name} se nepodařilo uložit.`;
 export const OPEN_AGAIN = 'Otevřít';
+export const OPENED_SAVED = (name: string) => `Otevřeno z uložené kopie: ${name}.`;
+export const LIST_NOT_STORED = 'Seznam dokumentů se nepodařilo uložit.';
+export const CONNECTED = 'Připojeno.';
+export const NO_CONTENT_IN_TIME = (name: string) =>
+  `Soubor ${name} nepřišel včas. Spojení se obnovuje, zkuste to znovu.`;
+export const HELD_DROPPED = (names: readonly string[]) =>
+  `Spojení skončilo, nestaženo: ${names.join(', ')}.`;
 
 /**
  * The main screen for one server address, exactly as typed on the settings screen.
@@ -80,10 +96,21 @@ export class _AdminScreenState extends State {
   #detachScanners = () => {};
   /** Camera scans under way: their view is over this screen, as a screen of their own. */
   #cameraScans = 0;
+  /** The document on its way and the taps held until it has come. */
+  readonly _contents = new ContentRequests({
+    send: (entry) => this._sendNextRequest(entry),
+    timedOut: (entry) => this.#contentTimedOut(entry),
+  });
+  /** The searches of the current session; a new session starts with none owed. */
+  #searches = new SearchReplies();
+  readonly #photos: PhotoQueue;
+  /** Set by the banner tap until its session is open, to confirm the connection. */
+  #reconnecting = false;
 
   constructor(readonly widget: AdminScreen) {
     super();
     this._picker = widget.platform.camera;
+    this.#photos = new PhotoQueue(widget.platform.photos, (line) => this.#log(line));
   }
 
   get platform(): Platform {
@@ -160,11 +187,18 @@ export class _AdminScreenState extends State {
   }
 
   _initWebSocket(): void {
+    this.#searches = new SearchReplies();
     try {
       const url = sessionUrl(this.widget.ipAddress, this.widget.port);
       const socket = this.platform.openWebSocket(url.href);
-      this._channel = new ServerSession(socket, url.href, {
+      // A session that a newer one replaced is no longer heard.
+      const current = () => this._channel === session;
+      const session: ServerSession = new ServerSession(socket, url.href, {
+        open: () => {
+          if (current()) void this.#sessionOpened(session, url.href);
+        },
         message: (data) => {
+          if (!current()) return;
           if (typeof data !== 'string') {
             this.#log(`Přijato: <binary message, ${data.binary} bytes>`);
             return;
@@ -174,20 +208,79 @@ export class _AdminScreenState extends State {
         },
         // A document on its way can no longer come: the hourglass goes with the banner.
         error: (text) => {
+          if (!current()) return;
           this.#log(`Chyba připojení k WebSocketu: ${text}`);
+          this.#sessionGone();
           this.#endBusy();
           this._showErrorMessage('WebSocket nekomunikuje. Zkontrolujte připojení.');
         },
         end: () => {
+          if (!current()) return;
           this.#log('WebSocket připojení bylo ukončeno.');
+          this.#sessionGone();
           this.#endBusy();
           this._showErrorMessage('WebSocket připojení bylo ukončeno.');
         },
       });
+      this._channel = session;
     } catch (error) {
       this.#log(`Chyba při připojování k WebSocketu: ${describeError(error)}`);
       this._showErrorMessage('Chyba při připojování k WebSocketu.');
     }
+  }
+
+  /** Kept photos for this server go out; the banner tap's session confirms itself. */
+  async #sessionOpened(session: ServerSession, server: string): Promise<void> {
+    const confirm = this.#reconnecting;
+    this.#reconnecting = false;
+    if (confirm) {
+      this.#log('WebSocket připojení obnoveno.');
+      this.#tell(CONNECTED);
+    }
+    let sent = 0;
+    try {
+      sent = await this.#photos.sendAll(server, (photo, base64) => {
+        if (this._channel !== session || session.state !== 'open') return false;
+        const request = buildPhotoRequest(uuidV4(), photo.code, photo.name, base64);
+        session.send(request);
+        this.#log('Sent: ', request);
+        return true;
+      });
+    } catch (error) {
+      this.#log(`Photo queue failed: ${describeError(error)}`);
+    }
+    if (sent === 0) return;
+    this.#log(`Kept photos sent: ${sent}`);
+    this.#tell(confirm ? `${CONNECTED} ${PHOTOS_SENT(sent)}` : PHOTOS_SENT(sent));
+  }
+
+  /** Taps held for a document that can no longer come are dropped, and the worker told. */
+  #sessionGone(): void {
+    this.#reconnecting = false;
+    const dropped = this._contents.ended();
+    if (dropped.length === 0) return;
+    const names = dropped.map((entry) => displayName(normalizePath(entry)));
+    this.#log(`Held document requests dropped: ${names.join(', ')}`);
+    this.#tell(HELD_DROPPED(names));
+  }
+
+  /**
+   * A content request got no reply in time. Its reply may still come and would be taken
+   * for the next document's, so this session is left for a fresh one to the same server,
+   * which takes the held taps and a search whose reply was still owed.
+   */
+  #contentTimedOut(entry: string): void {
+    if (this.disposed) return;
+    const name = displayName(normalizePath(entry));
+    this.#log(`No content for ${name} in time; the session is renewed.`);
+    this.#tell(NO_CONTENT_IN_TIME(name));
+    const old = this._channel;
+    const owed = this.#searches.awaited;
+    this._initWebSocket();
+    old?.close();
+    if (owed !== null) this._sendDataAsXML(owed);
+    this._contents.resume();
+    this.#endBusy();
   }
 
   _showErrorMessage(message: string): void {
@@ -198,8 +291,11 @@ export class _AdminScreenState extends State {
 
   async _handleWebSocketResponse(message: string): Promise<void> {
     try {
-      if (message.includes(LIST_MARKER)) this.#handleListReply(message);
-      else await this.#handleContent(message);
+      if (message.includes(LIST_MARKER)) {
+        const code = this.#searches.received();
+        if (code === null) this.#log('List reply of an earlier search dropped.');
+        else this.#handleListReply(message, code);
+      } else await this.#handleContent(message);
     } catch (error) {
       this.#log(`Error processing WebSocket response: ${describeError(error)}`);
     }
@@ -209,13 +305,18 @@ export class _AdminScreenState extends State {
 
   _sendDataAsXML(code: string): void {
     const request = buildSearchRequest(uuidV4(), code);
+    if (this.#connected) this.#searches.sent(code);
     this.#send(request);
     this.#log('Odesláno: ', request);
   }
 
-  _sendPhotoRequest(base64: string, path: string): void {
+  _sendPhotoRequest(base64: string, path: string, size: number): void {
     const code = this._scannedCode;
     if (!code) return;
+    if (this._channel?.state !== 'open') {
+      void this.#keepPhoto(code, afterLastSlash(path), base64, size);
+      return;
+    }
     const request = buildPhotoRequest(uuidV4(), code, afterLastSlash(path), base64);
     this.#send(request);
     this.#log('Sent: ', request);
@@ -228,6 +329,7 @@ export class _AdminScreenState extends State {
       // A request that is dropped brings no document, so no hourglass waits for one.
       this._isLoading = this.#connected;
     });
+    if (this.#connected) this._contents.started(path);
     this.#send(request);
     this.#log('Sent: ', request);
   }
@@ -244,7 +346,7 @@ export class _AdminScreenState extends State {
 
   // ---- the document list
 
-  #handleListReply(message: string): void {
+  #handleListReply(message: string, code: string): void {
     try {
       const paths: string[] = [];
       for (const row of parseListReply(message)) {
@@ -259,6 +361,10 @@ export class _AdminScreenState extends State {
       }
       if (this.disposed) throw new Error('the screen has been closed');
       void this._sendAllRequests(paths);
+      if (code !== '') {
+        this.#log(`Documents for ${code}: ${paths.length}`);
+        this.#tell(listSummary(code, paths.length));
+      }
     } catch (error) {
       this.#log(`Chyba při zpracování XML: ${describeError(error)}`);
       this._showErrorMessage('Chyba při zpracování dat. Zkontrolujte správnost přijaté zprávy.');
@@ -266,23 +372,29 @@ export class _AdminScreenState extends State {
   }
 
   async _sendAllRequests(paths: readonly string[]): Promise<void> {
+    const stored: Array<Promise<boolean>> = [];
     this.setState(() => {
       for (const path of paths) {
         this._savedFiles.push(path);
-        void this._addFileToSharedPreferences(path);
+        stored.push(this._addFileToSharedPreferences(path));
       }
     });
+    // The rows share their device writes, so one failure is told once, not once a row.
+    if ((await Promise.all(stored)).includes(false)) this.#tell(LIST_NOT_STORED);
   }
 
-  async _addFileToSharedPreferences(path: string): Promise<void> {
+  /** Whether the stored copy took the path; the list in memory has it either way. */
+  async _addFileToSharedPreferences(path: string): Promise<boolean> {
     try {
       const prefs = await this.platform.preferences.obtain();
       // The store appends in place and coalesces the device writes: a reply of many rows
       // costs a few whole-list writes, not one per row.
       await prefs.appendToStringList(SAVED_FILES_KEY, path);
       this.#log('Data byla uložena');
+      return true;
     } catch (error) {
       this.#log(`Preference store failed: ${describeError(error)}`);
+      return false;
     }
   }
 
@@ -314,7 +426,12 @@ export class _AdminScreenState extends State {
   // ---- documents
 
   async #handleContent(message: string): Promise<void> {
-    const name = this._currentFile;
+    // Taken before the next held tap goes out and makes itself the current file.
+    const name = this._contents.arrived();
+    if (name === null) {
+      this.#log('Content reply with no document requested dropped.');
+      return;
+    }
     const base64 = this._validateBase64(message.trim());
     if (!base64) {
       this.#log(`No valid Base64 data found in the response for ${name}.`);
@@ -368,9 +485,10 @@ export class _AdminScreenState extends State {
     };
   }
 
+  /** The hourglass goes unless another document is already on its way. */
   #endBusy(): void {
     this.setState(() => {
-      this._isLoading = false;
+      this._isLoading = this._contents.busy;
     });
   }
 
@@ -388,18 +506,25 @@ export class _AdminScreenState extends State {
       this.#log('QR Code is empty');
       return;
     }
-    void this._removeAllFiles();
-    this._sendDataAsXML(code);
+    this.#search(code);
     this.setState(() => {
       this._scannedCode = code;
     });
   }
 
+  /**
+   * The list is cleared only for a search that can be sent; without a session the list
+   * and its stored copy stay, and the send tells the worker.
+   */
+  #search(code: string): void {
+    if (this.#connected) void this._removeAllFiles();
+    this._sendDataAsXML(code);
+  }
+
   _refreshDocuments(): void {
     const code = this._scannedCode;
     if (!code) return;
-    void this._removeAllFiles();
-    this._sendDataAsXML(code);
+    this.#search(code);
     this.setState(() => {
       this._showPhotoHint = false;
     });
@@ -422,7 +547,6 @@ export class _AdminScreenState extends State {
   }
 
   async #scan(read: () => Promise<{ content: string }>): Promise<void> {
-    void this._removeAllFiles();
     let content: string;
     try {
       ({ content } = await read());
@@ -438,7 +562,7 @@ export class _AdminScreenState extends State {
     this.setState(() => {
       this._showPhotoHint = false;
     });
-    this._sendDataAsXML(content);
+    this.#search(content);
     this._scannedCode = content;
     this.platform.haptics.vibrate();
   }
@@ -450,16 +574,70 @@ export class _AdminScreenState extends State {
       this.setState(() => {
         this._showPhotoHint = true;
       });
-      const base64 = encodeBase64(await this.platform.files.read(path));
+      const bytes = await this.platform.files.read(path);
+      const base64 = encodeBase64(bytes);
       this.#log('Base64 obrázek: ', base64);
-      this._sendPhotoRequest(base64, path);
+      this._sendPhotoRequest(base64, path, bytes.length);
     } catch (error) {
       this.#log(`Chyba při otevření kamery: ${describeError(error)}`);
     }
   }
 
+  /** A photo taken without an open session waits in the device's queue for one. */
+  async #keepPhoto(code: string, name: string, base64: string, size: number): Promise<void> {
+    const server = this._channel?.url;
+    if (server === undefined) {
+      // No address to send it to, ever: the worker is told as for any dropped request.
+      this.#tell(NO_SESSION);
+      return;
+    }
+    try {
+      const outcome = await this.#photos.keep({ server, code, name, size }, base64);
+      if (outcome === 'kept') this.#tell(PHOTO_KEPT);
+      else this.#tell(PHOTO_QUEUE_FULL);
+      // Taken while connecting: the session may have opened meanwhile.
+      if (outcome === 'kept' && this._channel?.state === 'open') {
+        void this.#sessionOpened(this._channel, server);
+      }
+    } catch (error) {
+      this.#log(`Photo queue failed: ${describeError(error)}`);
+      this.#tell(PHOTO_NOT_KEPT);
+    }
+  }
+
   _openDocument(entry: string): void {
-    this._sendNextRequest(entry);
+    if (!this.#connected) {
+      void this.#openSavedCopy(entry);
+      return;
+    }
+    const outcome = this._contents.tap(entry);
+    if (outcome === 'held') {
+      this.#log(`Held until the document on its way has come: ${entry}`);
+      this.setState(() => {
+        this._isLoading = true;
+      });
+    } else if (outcome === 'already') {
+      this.#log(`Already requested: ${entry}`);
+    }
+  }
+
+  /** Without a session, the copy saved in the download folder by an earlier tap opens. */
+  async #openSavedCopy(entry: string): Promise<void> {
+    const name = displayName(normalizePath(entry));
+    const target = `${DOWNLOAD_FOLDER}/${name}`;
+    let saved = false;
+    try {
+      saved = name !== '' && (await this.platform.files.exists(target));
+    } catch (error) {
+      this.#log(`Saved copy of ${name} not checked: ${describeError(error)}`);
+    }
+    if (!saved) {
+      this._sendNextRequest(entry);
+      return;
+    }
+    this.#log(`Opening the saved copy ${target}`);
+    this.#tell(OPENED_SAVED(name));
+    await this._openFile(target);
   }
 
   _navigateToSettings(): void {
@@ -473,19 +651,21 @@ export class _AdminScreenState extends State {
   /** A failed or ended session (not an address that cannot be parsed) can be tried anew. */
   get #canReconnect(): boolean {
     const state = this._channel?.state;
-    return (state === 'failed' || state === 'ended') && this.widget.routes !== undefined;
+    return state === 'failed' || state === 'ended';
   }
 
   /**
-   * A fresh main screen for the same address takes this dead one's place in the stack, so
-   * back from it leads where back from this one led.
+   * A fresh session for the same address, on this screen: the worker keeps the list, the
+   * active code, the code field and the photo hint. The banner goes until a new error.
    */
   _reconnect(): void {
-    const routes = this.widget.routes;
-    if (!routes || !this.#canReconnect || this.disposed) return;
-    const { navigator } = this.context;
-    navigator.remove(this);
-    navigator.push(routes.main(this.widget.ipAddress, this.widget.port));
+    if (!this.#canReconnect || this.disposed) return;
+    this.#log('Reconnecting to the server.');
+    this.#reconnecting = true;
+    this.setState(() => {
+      this._errorMessage = null;
+    });
+    this._initWebSocket();
   }
 
   _openUpdateDialog(): void {

@@ -174,19 +174,22 @@ describe('Scan', () => {
     { name: 'cancelled (no code read)', outcome: '' },
     { name: 'failed (camera refused)', outcome: new Error('Camera permission denied') },
   ])(
-    '$name: list and stored copy emptied, active code kept, nothing sent or shown',
+    '$name: list, stored copy and active code kept, nothing sent or shown',
     async ({ outcome }) => {
       const { server, platform, state, frames, stored } = await withActiveCode();
       const sentBefore = server.received.length;
       const newLines = linesFrom(platform);
       platform.scanner.next = outcome;
+      const listed = [...state._savedFiles];
+      const storedBefore = await stored();
       await state._startScanner();
       await settle();
-      expect(state._savedFiles).toEqual([]);
-      expect(await stored()).toBeUndefined();
+      expect(listed).not.toEqual([]);
+      expect(state._savedFiles).toEqual(listed);
+      expect(await stored()).toEqual(storedBefore);
       expect(state._scannedCode).toBe('A100');
       expect(server.received).toHaveLength(sentBefore);
-      expect(newLines()).toEqual(['All files removed.']);
+      expect(newLines()).toEqual([]);
       expect(state._errorMessage).toBeNull();
       expect(frames.flush()).toBeGreaterThan(0);
     },

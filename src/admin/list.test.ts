@@ -102,6 +102,7 @@ describe('list reply', () => {
 
   it('KompletniCesta with an attribute is not a list reply but content', async () => {
     const { state, platform } = mainScreen();
+    state._sendNextRequest('x.pdf');
     await state._handleWebSocketResponse('<row><KompletniCesta a="1">x.pdf</KompletniCesta></row>');
     expect(platform.lines).toContain('Base64 data contains invalid characters.');
     expect(state._savedFiles).toEqual([]);

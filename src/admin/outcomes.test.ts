@@ -14,6 +14,7 @@ import { appRoutes } from '../routes.ts';
 import type { _SettingsScreenState } from '../settings/SettingsScreen.ts';
 import { headlessApp, nodeWebSocket, recordingServer, until } from '../testing.ts';
 import {
+  CONNECTED,
   NO_SESSION,
   NOT_OPENED,
   NOT_SAVED,
@@ -188,42 +189,55 @@ describe('requests without a session', () => {
 });
 
 describe('one tap back after a lost connection', () => {
-  it('a failed session: the banner offers it, and a fresh screen takes the dead one’s place', async () => {
+  it('an ended session: the banner offers it, and the same screen gets a fresh session and keeps its place', async () => {
+    const server = await recordingServer();
+    cleanups.push(server.close);
     const platform = fakePlatform({
       openWebSocket: nodeWebSocket,
       preferences: { saved_files: JSON.stringify(['D:\\A\\Plan.pdf']) },
     });
-    const port = await closedPort();
-    const { navigator, frames, settings, state, routes } = openMain(
+    const { navigator, frames, state } = openMain(
       '127.0.0.1',
-      String(port),
+      String(server.port),
       nodeWebSocket,
       platform,
     );
-    // A further settings screen and main screen, as the menu and "Uložit nastavení" make them.
-    const middle = navigator.push(routes.settings());
-    const dead = navigator.push(routes.main('127.0.0.1', String(port))) as _AdminScreenState;
-    await until(() => dead._channel?.state === 'failed' && state._channel?.state === 'failed');
+    await until(() => server.clients.length === 1 && state._channel?.state === 'open');
+    state._qrController.text = 'typed, not saved';
+    state._scannedCode = 'A100';
+    state._showPhotoHint = true;
+    server.clients[0]!.close();
+    await until(() => state._channel?.state === 'ended');
     frames.flush();
-    expect(viewInput(dead).canReconnect).toBe(true);
+    expect(viewInput(state).canReconnect).toBe(true);
+    const depth = navigator.depth;
 
-    const lines = platform.lines.length;
-    dead._reconnect();
-    expect(dead.disposed).toBe(true);
-    expect(navigator.depth).toBe(4);
-    const fresh = navigator.top as _AdminScreenState;
-    expect(fresh).not.toBe(dead);
-    expect(fresh.widget.ipAddress).toBe('127.0.0.1');
-    expect(fresh.widget.port).toBe(String(port));
-    // The dead screen's session had failed: closing it writes no end line.
-    expect(platform.lines.slice(lines)).not.toContain('WebSocket připojení bylo ukončeno.');
-    await until(() => fresh._savedFiles.length === 1);
-    expect(fresh._savedFiles).toEqual(['D:\\A\\Plan.pdf']);
+    state._reconnect();
+    expect(state.disposed).toBe(false);
+    expect(navigator.top).toBe(state);
+    expect(navigator.depth).toBe(depth);
+    expect(state._errorMessage).toBeNull();
+    await until(() => server.clients.length === 2 && navigator.messages.includes(CONNECTED));
+    expect(state._channel?.state).toBe('open');
+    expect(state._savedFiles).toEqual(['D:\\A\\Plan.pdf']);
+    expect(state._scannedCode).toBe('A100');
+    expect(state._qrController.text).toBe('typed, not saved');
+    expect(state._showPhotoHint).toBe(true);
+    expect(platform.lines).toContain('WebSocket připojení obnoveno.');
+    // A second tap while the fresh session is up does nothing.
+    state._reconnect();
+    await settle();
+    expect(server.clients).toHaveLength(2);
+  });
 
-    // Back from the fresh screen leads where back from the dead one led.
-    navigator.back();
-    expect(navigator.top).toBe(middle);
-    expect(navigator.states).toEqual([settings, state, middle]);
+  it('a reconnect that fails again shows the banner again and no confirmation', async () => {
+    const port = await closedPort();
+    const { navigator, state } = openMain('127.0.0.1', String(port), nodeWebSocket);
+    await until(() => state._channel?.state === 'failed');
+    state._reconnect();
+    await until(() => state._channel?.state === 'failed');
+    expect(state._errorMessage).toBe('WebSocket nekomunikuje. Zkontrolujte připojení.');
+    expect(navigator.messages).not.toContain(CONNECTED);
   });
 
   it('an address that cannot be parsed, and a live session, offer nothing', async () => {
@@ -231,7 +245,7 @@ describe('one tap back after a lost connection', () => {
     expect(unparsable.state._errorMessage).toBe('Chyba při připojování k WebSocketu.');
     expect(viewInput(unparsable.state).canReconnect).toBe(false);
     unparsable.state._reconnect();
-    expect(unparsable.navigator.top).toBe(unparsable.state);
+    expect(unparsable.state._errorMessage).toBe('Chyba při připojování k WebSocketu.');
 
     const live = openMain();
     live.state._showErrorMessage(

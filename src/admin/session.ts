@@ -19,6 +19,8 @@ export function sessionUrl(ipAddress: string, port: string): URL {
 export type SessionState = 'connecting' | 'open' | 'failed' | 'ended' | 'closed';
 
 export interface SessionListeners {
+  /** The connection is up; messages queued while connecting have gone out. */
+  open?(): void;
   /** Every incoming message: text as a string, anything else as binary. */
   message(data: string | { binary: number }): void;
   /** The session could not be established; no end notice follows. */
@@ -38,7 +40,7 @@ export class ServerSession {
 
   constructor(
     private readonly socket: WebSocket,
-    url: string,
+    readonly url: string,
     private readonly listeners: SessionListeners,
   ) {
     socket.addEventListener('open', () => {
@@ -47,6 +49,7 @@ export class ServerSession {
       const queued = this.#queue;
       this.#queue = [];
       for (const text of queued) socket.send(text);
+      listeners.open?.();
     });
     socket.addEventListener('message', (event: MessageEvent) => {
       if (this.#state !== 'open') return;

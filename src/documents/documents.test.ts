@@ -351,17 +351,12 @@ describe('log lines of each ending', () => {
     },
   );
 
-  it('content before any request: empty name, nothing written into the folder itself', async () => {
+  it('content before any request belongs to no document: dropped, nothing written', async () => {
     const { platform, state } = mainScreen();
     const before = platform.lines.length;
     await state._handleWebSocketResponse('QUJD');
     expect(platform.lines.slice(before)).toEqual([
-      'Cleaned Base64 Data: QUJD',
-      'Base64 Data for : QUJD',
-      'File extension: ',
-      'File name has no extension, defaulting to .pdf',
-      'Saving as PDF',
-      expect.stringMatching(/^Error saving file: \S/),
+      'Content reply with no document requested dropped.',
     ]);
     expect(platform.files.files.size).toBe(0);
     expect(platform.opener.opened).toEqual([]);

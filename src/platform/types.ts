@@ -150,6 +150,33 @@ export interface AppShell {
   exit(): void;
 }
 
+/** A photo kept on the device until a session to its server is open. */
+export interface KeptPhoto {
+  /** Ascending in the order the photos were kept. */
+  id: number;
+  /** The server it is for, as the session URL. */
+  server: string;
+  code: string;
+  /** The file name the photo request carries. */
+  name: string;
+  /** The photo's size in bytes. */
+  size: number;
+}
+
+/**
+ * The photos waiting for a session, in the app's own storage (never in memory only), so
+ * they outlive a restart. Each call completes once the device holds the change.
+ */
+export interface PhotoStore {
+  /** Every kept photo, without its content, in the order kept. */
+  list(): Promise<KeptPhoto[]>;
+  /** Keeps one photo with its content as standard Base64; gives its id. */
+  add(photo: Omit<KeptPhoto, 'id'>, base64: string): Promise<number>;
+  /** The content of a kept photo as standard Base64. */
+  read(id: number): Promise<string>;
+  remove(id: number): Promise<void>;
+}
+
 /** A WebSocket as the browser (and the Android WebView) gives it. */
 export type WebSocketFactory = (url: string) => WebSocket;
 
@@ -168,5 +195,6 @@ export interface Platform {
   hardwareScanners: HardwareScanners;
   haptics: Haptics;
   camera: CameraPicker;
+  photos: PhotoStore;
   app: AppShell;
 }

@@ -3,7 +3,7 @@ import type { _AdminScreenState } from '../admin/AdminScreen.ts';
 import { fakePlatform, idleWebSocket, settle } from '../platform/fakes/platform.ts';
 import { headlessApp } from '../testing.ts';
 import { appRoutes } from '../routes.ts';
-import type { _SettingsScreenState } from './SettingsScreen.ts';
+import { SETTINGS_NOT_STORED, type _SettingsScreenState } from './SettingsScreen.ts';
 
 function start(preferences: Record<string, string> = {}) {
   const platform = fakePlatform({ preferences });
@@ -134,19 +134,30 @@ describe('loading and saving', () => {
     expect((navigator.top as _AdminScreenState).widget.ipAddress).toBe('typed meanwhile');
   });
 
-  it('a failure mid-save keeps what was written, logs nothing and opens nothing', async () => {
-    const { platform, state, navigator } = start();
-    await settle();
-    platform.preferenceBackend.fail = (op, key) =>
-      op === 'set' && key === 'port' ? new Error('disk full') : undefined;
-    state._ipController.text = '10.1.1.1';
-    state._portController.text = '80';
-    await expect(state._saveSettings()).rejects.toThrow('disk full');
-    expect(platform.preferenceBackend.values.get('ip_address')).toBe('10.1.1.1');
-    expect(platform.preferenceBackend.values.has('port')).toBe(false);
-    expect(platform.lines.some((l) => l.startsWith('Settings saved'))).toBe(false);
-    expect(navigator.depth).toBe(1);
-  });
+  it.each([
+    { name: 'the port', failing: ['port'], kept: { ip_address: '10.1.1.1' } },
+    { name: 'the address', failing: ['ip_address'], kept: { port: '80' } },
+    { name: 'both (a full store)', failing: ['ip_address', 'port'], kept: {} },
+  ])(
+    'a failed write of $name: the other key is still written, the worker told, the main screen opened',
+    async ({ failing, kept }) => {
+      const { platform, state, navigator } = start();
+      await settle();
+      platform.openWebSocket = idleWebSocket;
+      platform.preferenceBackend.fail = (op, key) =>
+        op === 'set' && failing.includes(key) ? new Error('quota exceeded') : undefined;
+      state._ipController.text = '10.1.1.1';
+      state._portController.text = '80';
+      await state._saveSettings();
+      expect(Object.fromEntries(platform.preferenceBackend.values)).toEqual(kept);
+      expect(platform.lines.some((l) => l.startsWith('Settings saved'))).toBe(false);
+      expect(platform.lines.filter((l) => l.startsWith('Settings not stored ('))).toHaveLength(1);
+      expect(navigator.messages).toEqual([SETTINGS_NOT_STORED]);
+      expect(navigator.depth).toBe(2);
+      const admin = navigator.top as _AdminScreenState;
+      expect([admin.widget.ipAddress, admin.widget.port]).toEqual(['10.1.1.1', '80']);
+    },
+  );
 
   it('a settings screen removed during its save opens no main screen', async () => {
     const { platform, navigator } = start();

@@ -3,10 +3,12 @@ import { live } from 'lit/directives/live.js';
 import { gradientButton } from '../ui/buttons.ts';
 import { inputIcon, wifiIcon } from '../ui/icons.ts';
 import { State, TextController, type BuildContext, type Screen } from '../ui/state.ts';
+import { describeError } from '../errors.ts';
 import type { Platform } from '../platform/types.ts';
 
 export const IP_ADDRESS_KEY = 'ip_address';
 export const PORT_KEY = 'port';
+export const SETTINGS_NOT_STORED = 'Nastavení se nepodařilo uložit, platí jen do zavření aplikace.';
 
 /** The way from the settings screen to a main screen. */
 export interface SettingsRoutes {
@@ -70,13 +72,29 @@ export class _SettingsScreenState extends State {
 
   async _saveSettings(): Promise<void> {
     const prefs = await this.#platform.preferences.obtain();
-    await prefs.setString(IP_ADDRESS_KEY, this._ipController.text);
-    await prefs.setString(PORT_KEY, this._portController.text);
     const ip = this._ipController.text;
     const port = this._portController.text;
-    this.#platform.log(`Settings saved: IP Address - ${ip}, Port - ${port}`);
+    // Each key is written on its own: a store filled by something else (the document list)
+    // keeps the values in memory, and the main screen opens with them all the same.
+    const failures: string[] = [];
+    for (const [key, value] of [
+      [IP_ADDRESS_KEY, ip],
+      [PORT_KEY, port],
+    ] as const) {
+      try {
+        await prefs.setString(key, value);
+      } catch (error) {
+        failures.push(`${key}: ${describeError(error)}`);
+      }
+    }
+    if (failures.length === 0) {
+      this.#platform.log(`Settings saved: IP Address - ${ip}, Port - ${port}`);
+    } else {
+      this.#platform.log(`Settings not stored (${failures.join('; ')}); used for this run only.`);
+    }
     // A screen removed while the save ran opens nothing.
     if (this.disposed) return;
+    if (failures.length > 0) this.context.navigator.showSnackBar(SETTINGS_NOT_STORED);
     this.context.navigator.push(this.widget.routes.main(ip, port));
   }
 

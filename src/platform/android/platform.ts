@@ -12,6 +12,7 @@ import { androidDevicePaths, androidFiles } from './files.ts';
 import { androidIntents } from './intents.ts';
 import { androidOpener } from './opener.ts';
 import { androidPermissions } from './permissions.ts';
+import { androidPhotoStore } from './photos.ts';
 import { broadcastScanners } from './scan-broadcasts.ts';
 import { domScanControls } from './scan-controls.ts';
 import { androidScanner } from './scanner.ts';
@@ -44,6 +45,7 @@ export function androidPlatform(): Platform {
     hardwareScanners: combinedScanners(keyboardScanners(), broadcastScanners(Velmora, consoleLog)),
     haptics: androidHaptics(Haptics, consoleLog),
     camera: androidCamera(Camera),
+    photos: androidPhotoStore(Filesystem),
     app,
   };
 }

@@ -13,10 +13,12 @@ import type {
   HardwareScanners,
   Haptics,
   Intents,
+  KeptPhoto,
   OpenResult,
   PermissionKind,
   PermissionStatus,
   Permissions,
+  PhotoStore,
   Platform,
   ScanOptions,
   ViewIntent,
@@ -202,6 +204,42 @@ export class FakeCamera implements CameraPicker {
   }
 }
 
+/** Kept photos in memory; `fail` makes an operation ("add", "read", "remove", "list") fail. */
+export class MemoryPhotoStore implements PhotoStore {
+  readonly kept = new Map<number, { photo: KeptPhoto; base64: string }>();
+  fail: (op: string) => Error | undefined = () => undefined;
+  #lastId = 0;
+
+  #check(op: string): void {
+    const error = this.fail(op);
+    if (error) throw error;
+  }
+
+  async list(): Promise<KeptPhoto[]> {
+    this.#check('list');
+    return [...this.kept.values()].map(({ photo }) => ({ ...photo }));
+  }
+
+  async add(photo: Omit<KeptPhoto, 'id'>, base64: string): Promise<number> {
+    this.#check('add');
+    const id = ++this.#lastId;
+    this.kept.set(id, { photo: { ...photo, id }, base64 });
+    return id;
+  }
+
+  async read(id: number): Promise<string> {
+    this.#check('read');
+    const kept = this.kept.get(id);
+    if (!kept) throw new Error(`No kept photo ${id}`);
+    return kept.base64;
+  }
+
+  async remove(id: number): Promise<void> {
+    this.#check('remove');
+    this.kept.delete(id);
+  }
+}
+
 export class FakeAppShell implements AppShell {
   #handler: () => void = () => {};
   exits = 0;
@@ -243,6 +281,7 @@ export interface FakePlatform extends Platform {
   hardwareScanners: FakeHardwareScanners;
   haptics: FakeHaptics;
   camera: FakeCamera;
+  photos: MemoryPhotoStore;
   app: FakeAppShell;
 }
 
@@ -259,6 +298,8 @@ export function fakePlatform(
     preferences?: Record<string, string>;
     openWebSocket?: WebSocketFactory;
     downloader?: Downloader;
+    /** A store shared with an earlier run of the app, as after a restart. */
+    photos?: MemoryPhotoStore;
   } = {},
 ): FakePlatform {
   const lines: string[] = [];
@@ -280,6 +321,7 @@ export function fakePlatform(
     hardwareScanners: new FakeHardwareScanners(),
     haptics: new FakeHaptics(),
     camera: new FakeCamera(),
+    photos: options.photos ?? new MemoryPhotoStore(),
     app: new FakeAppShell(),
   };
 }

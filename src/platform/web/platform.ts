@@ -14,6 +14,7 @@ import {
   WebIntents,
   type MimeTypeOf,
 } from './opener.ts';
+import { WebPhotoStore } from './photos.ts';
 import { WebBarcodeScanner } from './scanner.ts';
 import { PackageDownloader } from '../download/download.ts';
 import { FetchHttp } from '../download/fetch-http.ts';
@@ -39,6 +40,7 @@ export function webPlatform(mimeTypeOf: MimeTypeOf): Platform {
     hardwareScanners: keyboardScanners(),
     haptics: webHaptics,
     camera: new WebCameraPicker(files),
+    photos: new WebPhotoStore(),
     app: new WebAppShell(),
   };
 }

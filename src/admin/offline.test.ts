@@ -1,0 +1,348 @@
+// A flaky network on the main screen: a real server on 127.0.0.1 whose replies the test
+// sends when it chooses, sessions that end, and the in-memory device.
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  fakePlatform,
+  MemoryPhotoStore,
+  settle,
+  type FakePlatform,
+} from '../platform/fakes/platform.ts';
+import { appRoutes } from '../routes.ts';
+import { headlessApp, nodeWebSocket, recordingServer, until } from '../testing.ts';
+import {
+  CONNECTED,
+  HELD_DROPPED,
+  LIST_NOT_STORED,
+  NO_CONTENT_IN_TIME,
+  NO_SESSION,
+  OPENED_SAVED,
+  type _AdminScreenState,
+} from './AdminScreen.ts';
+import {
+  PHOTO_KEPT,
+  PHOTO_QUEUE_FULL,
+  PHOTO_QUEUE_LIMITS,
+  PHOTO_NOT_KEPT,
+  PHOTOS_SENT,
+} from './photo-queue.ts';
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+const FOLDER = '/storage/emulated/0/Download';
+const b64 = (text: string) => Buffer.from(text).toString('base64');
+const listReply = (...paths: string[]) =>
+  `<root>${paths.map((p) => `<row><KompletniCesta>${p}</KompletniCesta></row>`).join('')}</root>`;
+const EMPTY_LIST = '<root><KompletniCesta></KompletniCesta></root>';
+
+/** A server that answers nothing by itself: the test replies on the latest session. */
+async function heldServer() {
+  const server = await recordingServer();
+  cleanups.push(server.close);
+  return {
+    ...server,
+    reply: (text: string) => server.clients.at(-1)!.send(text),
+    /** The requests of one kind received so far. */
+    of: (kind: 'file' | 'search' | 'photo') =>
+      server.received.filter((r) =>
+        kind === 'file'
+          ? r.startsWith('<file>')
+          : r.includes(kind === 'search' ? '<function>Hledani' : '<function>Foto'),
+      ),
+  };
+}
+
+async function openMain(
+  port: number,
+  options: { stored?: string[]; photos?: MemoryPhotoStore; platform?: FakePlatform } = {},
+) {
+  const platform =
+    options.platform ??
+    fakePlatform({
+      openWebSocket: nodeWebSocket,
+      preferences: options.stored ? { saved_files: JSON.stringify(options.stored) } : {},
+      photos: options.photos,
+    });
+  const app = headlessApp(platform);
+  const state = app.navigator.push(
+    appRoutes(platform).main('127.0.0.1', String(port)),
+  ) as _AdminScreenState;
+  await until(() => state._channel?.state === 'open');
+  await settle();
+  return { ...app, state };
+}
+
+async function endSession(
+  server: Awaited<ReturnType<typeof heldServer>>,
+  state: _AdminScreenState,
+) {
+  server.clients.at(-1)!.close();
+  await until(() => state._channel?.state === 'ended');
+}
+
+describe('taps while a document is on its way', () => {
+  it('the second tap waits for the first content; each is stored under its own name', async () => {
+    const server = await heldServer();
+    const { state, platform } = await openMain(server.port);
+    state._openDocument('D:\\A\\Big.pdf');
+    state._openDocument('D:\\A\\Schema.png');
+    state._openDocument('D:\\A\\Schema.png');
+    state._openDocument('D:\\A\\Big.pdf');
+    await until(() => server.of('file').length === 1);
+    await settle();
+    expect(server.of('file')).toEqual(['<file>D:\\A\\Big.pdf</file>']);
+    expect(state._isLoading).toBe(true);
+
+    server.reply(b64('big pdf'));
+    await until(() => server.of('file').length === 2);
+    expect(server.of('file')[1]).toBe('<file>D:\\A\\Schema.png</file>');
+    await until(() => platform.files.files.has(`${FOLDER}/Big.pdf`));
+    // The first one opened, the second is still on its way: the hourglass stays.
+    await settle();
+    expect(state._isLoading).toBe(true);
+
+    server.reply(b64('png'));
+    await until(() => platform.files.files.has(`${FOLDER}/Schema.png`));
+    await settle();
+    expect(Buffer.from(platform.files.files.get(`${FOLDER}/Big.pdf`)!).toString()).toBe('big pdf');
+    expect(Buffer.from(platform.files.files.get(`${FOLDER}/Schema.png`)!).toString()).toBe('png');
+    expect(platform.opener.opened.map((o) => o.path)).toEqual([
+      `${FOLDER}/Big.pdf`,
+      `${FOLDER}/Schema.png`,
+    ]);
+    expect(state._isLoading).toBe(false);
+    expect(platform.lines).toContain(
+      'Held until the document on its way has come: D:\\A\\Schema.png',
+    );
+  });
+
+  it('a session end drops the held taps with a message; nothing is left waiting', async () => {
+    const server = await heldServer();
+    const { state, navigator } = await openMain(server.port);
+    state._openDocument('D:\\A\\Big.pdf');
+    state._openDocument('D:\\A\\Schema.png');
+    state._openDocument('D:\\A\\List.xlsx');
+    await until(() => server.of('file').length === 1);
+    await endSession(server, state);
+    await settle();
+    expect(navigator.messages).toEqual([HELD_DROPPED(['Schema.png', 'List.xlsx'])]);
+    expect(state._isLoading).toBe(false);
+    expect(state._contents.busy).toBe(false);
+  });
+
+  it('no content within the bound: told, and the held tap goes out on a fresh session', async () => {
+    const server = await heldServer();
+    const { state, navigator, platform } = await openMain(server.port);
+    state._contents.boundMs = 100;
+    state._qrController.text = 'A100';
+    state._saveCode();
+    state._openDocument('D:\\A\\Lost.pdf');
+    state._openDocument('D:\\A\\Next.pdf');
+    await until(() => server.clients.length === 2 && server.of('file').length === 2, 3000);
+    expect(navigator.messages[0]).toBe(NO_CONTENT_IN_TIME('Lost.pdf'));
+    expect(server.of('file')[1]).toBe('<file>D:\\A\\Next.pdf</file>');
+    // The search whose reply was owed is asked again on the fresh session.
+    await until(() => server.of('search').length === 2);
+    // The old session's late reply is not heard; the fresh one's reply is Next.pdf's.
+    server.clients[0]!.send(b64('late'));
+    await settle();
+    server.reply(listReply('D:\\A\\Next.pdf'));
+    server.reply(b64('next'));
+    await until(() => platform.files.files.has(`${FOLDER}/Next.pdf`));
+    expect(platform.files.files.has(`${FOLDER}/Lost.pdf`)).toBe(false);
+    expect(Buffer.from(platform.files.files.get(`${FOLDER}/Next.pdf`)!).toString()).toBe('next');
+    expect(state._errorMessage).toBeNull();
+    expect(state._savedFiles).toEqual(['D:\\A\\Next.pdf']);
+  });
+});
+
+describe('searches', () => {
+  it('two quick searches show only the second one’s answer, and say what came', async () => {
+    const server = await heldServer();
+    const { state, navigator } = await openMain(server.port, { stored: ['old.pdf'] });
+    state._qrController.text = 'A100';
+    state._saveCode();
+    state._qrController.text = 'B200';
+    state._saveCode();
+    await until(() => server.of('search').length === 2);
+    server.reply(listReply('A\\one.pdf', 'A\\two.pdf'));
+    server.reply(listReply('B\\three.pdf', 'B\\four.pdf', 'B\\five.pdf'));
+    await until(() => state._savedFiles.length === 3);
+    await settle();
+    expect(state._savedFiles).toEqual(['B\\three.pdf', 'B\\four.pdf', 'B\\five.pdf']);
+    expect(navigator.messages).toEqual(['Kód B200: 3 dokumenty']);
+  });
+
+  it('a code with no documents says so', async () => {
+    const server = await heldServer();
+    const { state, navigator, platform } = await openMain(server.port);
+    platform.scanner.next = 'X1';
+    await state._startScanner();
+    await until(() => server.of('search').length === 1);
+    server.reply(EMPTY_LIST);
+    await until(() => navigator.messages.length === 1);
+    expect(navigator.messages).toEqual(['Pro kód X1 nebyly nalezeny žádné dokumenty.']);
+  });
+
+  it('a list that cannot be stored is kept in memory and the worker is told once', async () => {
+    const server = await heldServer();
+    const { state, navigator, platform } = await openMain(server.port);
+    platform.preferenceBackend.fail = (op) =>
+      op === 'set' ? new Error('quota exceeded') : undefined;
+    state._qrController.text = 'A100';
+    state._saveCode();
+    await until(() => server.of('search').length === 1);
+    server.reply(listReply('a.pdf', 'b.pdf', 'c.pdf'));
+    await until(() => navigator.messages.includes(LIST_NOT_STORED));
+    await settle();
+    expect(state._savedFiles).toEqual(['a.pdf', 'b.pdf', 'c.pdf']);
+    expect(navigator.messages).toEqual(['Kód A100: 3 dokumenty', LIST_NOT_STORED]);
+  });
+});
+
+describe('no session', () => {
+  const STORED = ['D:\\A\\Plan.pdf', 'D:\\A\\List.xlsx'];
+  const actions: Array<{ name: string; act: (s: _AdminScreenState, p: FakePlatform) => unknown }> =
+    [
+      {
+        name: 'Save code',
+        act: (s) => {
+          s._qrController.text = 'B200';
+          s._saveCode();
+        },
+      },
+      { name: 'Refresh', act: (s) => s._refreshDocuments() },
+      {
+        name: 'a scan',
+        act: (s, p) => {
+          p.scanner.next = 'B200';
+          return s._startScanner();
+        },
+      },
+      {
+        name: 'a hardware scan',
+        act: (s) => s._takeHardwareCode('B200'),
+      },
+    ];
+
+  it.each(actions)(
+    '$name keeps the list and its stored copy and tells the worker',
+    async ({ act }) => {
+      const server = await heldServer();
+      const { state, navigator, platform } = await openMain(server.port, { stored: STORED });
+      state._scannedCode = 'A100';
+      await endSession(server, state);
+      await act(state, platform);
+      await settle();
+      expect(state._savedFiles).toEqual(STORED);
+      expect(JSON.parse(platform.preferenceBackend.values.get('saved_files')!)).toEqual(STORED);
+      expect(navigator.messages).toEqual([NO_SESSION]);
+      expect(server.of('search')).toEqual([]);
+    },
+  );
+
+  it('a document with a saved copy opens it; one without says there is no session', async () => {
+    const server = await heldServer();
+    const { state, navigator, platform } = await openMain(server.port, { stored: STORED });
+    platform.files.files.set(`${FOLDER}/Plan.pdf`, new Uint8Array([1, 2, 3]));
+    await endSession(server, state);
+    state._openDocument('D:\\A\\Plan.pdf');
+    await until(() => platform.opener.opened.length === 1);
+    expect(platform.opener.opened[0]!.path).toBe(`${FOLDER}/Plan.pdf`);
+    state._openDocument('D:\\A\\List.xlsx');
+    await settle();
+    expect(navigator.messages).toEqual([OPENED_SAVED('Plan.pdf'), NO_SESSION]);
+    expect(platform.intents.launched).toEqual([]);
+    expect(state._isLoading).toBe(false);
+  });
+
+  it('with a session a saved copy is not used: the document is fetched fresh', async () => {
+    const server = await heldServer();
+    const { state, platform } = await openMain(server.port);
+    platform.files.files.set(`${FOLDER}/Plan.pdf`, new Uint8Array([1]));
+    state._openDocument('D:\\A\\Plan.pdf');
+    await until(() => server.of('file').length === 1);
+    expect(platform.opener.opened).toEqual([]);
+  });
+});
+
+describe('photos without a session', () => {
+  async function photoTakenOffline(
+    server: Awaited<ReturnType<typeof heldServer>>,
+    photos = new MemoryPhotoStore(),
+  ) {
+    const main = await openMain(server.port, { photos });
+    main.state._scannedCode = 'A100';
+    await endSession(server, main.state);
+    main.platform.files.files.set('/cache/IMG_1.jpg', new Uint8Array([0xff, 0xd8, 0xff, 7]));
+    main.platform.camera.next = '/cache/IMG_1.jpg';
+    await main.state._openCamera();
+    await until(() => main.navigator.messages.length === 1);
+    return { ...main, photos };
+  }
+
+  const PHOTO_PARAMS = `<CarovyKod>A100</CarovyKod><Soubor>IMG_1.jpg</Soubor><ObsahBase64>${Buffer.from([0xff, 0xd8, 0xff, 7]).toString('base64')}</ObsahBase64>`;
+
+  it('is kept, and sent on reconnect with the confirmation', async () => {
+    const server = await heldServer();
+    const { state, navigator, photos } = await photoTakenOffline(server);
+    expect(navigator.messages).toEqual([PHOTO_KEPT]);
+    expect(state._showPhotoHint).toBe(true);
+    expect(photos.kept.size).toBe(1);
+    state._reconnect();
+    await until(() => server.of('photo').length === 1);
+    expect(server.of('photo')[0]).toContain(PHOTO_PARAMS);
+    await until(() => photos.kept.size === 0);
+    await until(() => navigator.messages.length === 3);
+    expect(navigator.messages.slice(1)).toEqual([CONNECTED, `${CONNECTED} ${PHOTOS_SENT(1)}`]);
+  });
+
+  it('survives a restart: the next start sends it', async () => {
+    const server = await heldServer();
+    const { photos, navigator } = await photoTakenOffline(server);
+    navigator.remove(navigator.top!);
+    const restarted = await openMain(server.port, { photos });
+    await until(() => server.of('photo').length === 1);
+    expect(server.of('photo')[0]).toContain(PHOTO_PARAMS);
+    await until(() => restarted.navigator.messages.length === 1);
+    expect(restarted.navigator.messages).toEqual([PHOTOS_SENT(1)]);
+    expect(photos.kept.size).toBe(0);
+  });
+
+  it('at the bound the photo is not kept and the worker is told; the kept ones stay', async () => {
+    const server = await heldServer();
+    const photos = new MemoryPhotoStore();
+    for (let i = 0; i < PHOTO_QUEUE_LIMITS.count; i++) {
+      await photos.add(
+        { server: 'ws://elsewhere:1', code: 'A1', name: `${i}.jpg`, size: 1 },
+        'AA==',
+      );
+    }
+    const { navigator } = await photoTakenOffline(server, photos);
+    expect(navigator.messages).toEqual([PHOTO_QUEUE_FULL]);
+    expect(photos.kept.size).toBe(PHOTO_QUEUE_LIMITS.count);
+  });
+
+  it('a store that cannot keep it: the worker is told', async () => {
+    const server = await heldServer();
+    const photos = new MemoryPhotoStore();
+    photos.fail = (op) => (op === 'add' ? new Error('disk full') : undefined);
+    const { navigator, platform } = await photoTakenOffline(server, photos);
+    expect(navigator.messages).toEqual([PHOTO_NOT_KEPT]);
+    expect(platform.lines).toContain('Photo queue failed: disk full');
+  });
+
+  it('a photo taken with the session open goes out at once, not through the queue', async () => {
+    const server = await heldServer();
+    const { state, navigator, platform } = await openMain(server.port);
+    state._scannedCode = 'A100';
+    platform.files.files.set('/cache/IMG_1.jpg', new Uint8Array([0xff, 0xd8, 0xff, 7]));
+    platform.camera.next = '/cache/IMG_1.jpg';
+    await state._openCamera();
+    await until(() => server.of('photo').length === 1);
+    expect(navigator.messages).toEqual([]);
+    expect(platform.photos.kept.size).toBe(0);
+  });
+});
