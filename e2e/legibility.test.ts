@@ -10,17 +10,18 @@ import { launchBrowser, withConnectedMain, type MainSession } from './harness.ts
 
 const CODE = 'L1';
 const REVERSED = 'rep\u202Excod.pdf';
-// The server lists no name with a control character; the proxy below puts "~n~" and "~t~"
-// back as a line break and a tab.
+// The server lists no name with a control or bidirectional character; the proxy below puts
+// "~n~", "~t~" and "~r~" back as a line break, a tab and a right-to-left override.
 const NAMES = [
   'plain.pdf',
   'Plan~n~rev2.pdf',
   'tab~t~and  two.pdf',
-  REVERSED,
+  'rep~r~xcod.pdf',
   'notes.txt',
   'anim.gif',
 ];
-const sent = (name: string) => name.replace('~n~', '\n').replace('~t~', '\t');
+const sent = (name: string) =>
+  name.replace('~n~', '\n').replace('~t~', '\t').replace('~r~', '\u202E');
 
 let browser: Browser;
 let root: string;
@@ -49,19 +50,21 @@ function withMain(run: (app: MainSession) => Promise<void>, width = 360) {
 }
 
 /**
- * Passes the session through, writing each list reply's paths as a pretty-printer does
- * (each on a line of its own, indented) and with their breaks and tabs.
+ * Passes the session through, putting the names' breaks, tabs and overrides back and, when
+ * `pretty`, writing each list reply's paths as a pretty-printer does (each on a line of its
+ * own, indented).
  */
-async function prettyPrintedReplies(page: Page): Promise<void> {
+async function markedReplies(page: Page, pretty = true): Promise<void> {
   await page.routeWebSocket(/^ws:/, (ws) => {
     const server = ws.connectToServer();
     ws.onMessage((message) => server.send(message));
     server.onMessage((message) =>
       ws.send(
         typeof message === 'string'
-          ? message.replace(
-              /<KompletniCesta>([^<]*)<\/KompletniCesta>/g,
-              (_, entry: string) => `<KompletniCesta>\n    ${sent(entry)}\n  </KompletniCesta>`,
+          ? message.replace(/<KompletniCesta>([^<]*)<\/KompletniCesta>/g, (_, entry: string) =>
+              pretty
+                ? `<KompletniCesta>\n    ${sent(entry)}\n  </KompletniCesta>`
+                : `<KompletniCesta>${sent(entry)}</KompletniCesta>`,
             )
           : message,
       ),
@@ -94,7 +97,7 @@ describe('document names', () => {
   it('a pretty-printed reply and names with breaks and tabs: one line each, full accessible name', () =>
     withMain(async (app) => {
       const { page } = app;
-      await prettyPrintedReplies(page);
+      await markedReplies(page);
       await page.reload();
       await app.connect();
       await saveCode(page);
@@ -122,6 +125,9 @@ describe('document names', () => {
   it('a right-to-left override is drawn in stored order; the stored path still opens', () =>
     withMain(async (app) => {
       const { page } = app;
+      await markedReplies(page, false);
+      await page.reload();
+      await app.connect();
       await saveCode(page);
       await page.getByRole('button', { name: 'Zavřít menu' }).click();
       const button = page.locator(`.document[aria-label="${REVERSED}"]`);
@@ -140,7 +146,8 @@ describe('document names', () => {
       await button.click();
       await expect
         .poll(() => app.serverLines.find((line) => line.includes('request content path=')))
-        .toContain(`${CODE}\\\\${REVERSED}`);
+        // The server's log writes the override escaped.
+        .toContain(`${CODE}\\\\rep\\u202Excod.pdf`);
     }));
 });
 
@@ -160,8 +167,7 @@ describe('bottom messages', () => {
                 seen.push([performance.now(), node.textContent!]);
         }).observe(document.body, { childList: true, subtree: true });
       });
-      // Two taps before either reply: both replies are taken for the document tapped last,
-      // so both tell that its type is refused.
+      // Two taps in one moment, each on a document of a refused type: both outcomes, in turn.
       await page.evaluate(() => {
         for (const name of ['notes.txt', 'anim.gif'])
           document.querySelector<HTMLElement>(`.document[aria-label="${name}"]`)!.click();
@@ -170,8 +176,9 @@ describe('bottom messages', () => {
         page.evaluate(() => (window as unknown as { seen: [number, string][] }).seen);
       await expect.poll(seen, { timeout: 5000 }).toHaveLength(2);
       const [first, second] = await seen();
-      const refused = 'Soubor anim.gif nelze otevřít: tento typ souboru není podporován.';
-      expect([first![1], second![1]]).toEqual([refused, refused]);
+      const refused = (name: string) =>
+        `Soubor ${name} nelze otevřít: tento typ souboru není podporován.`;
+      expect([first![1], second![1]]).toEqual([refused('notes.txt'), refused('anim.gif')]);
       expect(second![0] - first![0]).toBeGreaterThanOrEqual(1450);
       expect(await page.locator('.snack-bar').count()).toBe(1);
     }));

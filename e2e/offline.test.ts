@@ -107,6 +107,9 @@ async function recordSnacks(page: Page): Promise<void> {
   });
 }
 
+// Bottom messages take turns, each on screen for a while, so a later one can take seconds.
+const QUEUED = { timeout: 10_000 };
+
 function snacks(page: Page): Promise<string[]> {
   return page.evaluate(() => JSON.parse(sessionStorage.getItem('snacks') ?? '[]') as string[]);
 }
@@ -240,7 +243,9 @@ describe('a slow server', () => {
         await search(page, 'B200');
         await expect.poll(() => relay.held).toBe(2);
         relay.release();
-        await expect.poll(() => snacks(page)).toContain(`Kód B200: ${B200_COUNT} dokumentů`);
+        await expect
+          .poll(() => snacks(page), QUEUED)
+          .toContain(`Kód B200: ${B200_COUNT} dokumentů`);
         await page.waitForTimeout(300);
         expect(await documents(page).count()).toBe(B200_COUNT);
         expect(await documents(page).allInnerTexts()).not.toContainEqual(
@@ -259,7 +264,7 @@ describe('a slow server', () => {
       await app.connect();
       await search(page, 'NIC123');
       await expect
-        .poll(() => snacks(page))
+        .poll(() => snacks(page), QUEUED)
         .toContain('Pro kód NIC123 nebyly nalezeny žádné dokumenty.');
     }));
 });
@@ -282,7 +287,7 @@ describe('the server stopped', () => {
       await app.server.close();
       await page.locator('button.error-banner').waitFor();
       await search(page, 'B200');
-      await expect.poll(() => snacks(page)).toContain('Není spojení se serverem.');
+      await expect.poll(() => snacks(page), QUEUED).toContain('Není spojení se serverem.');
       await closeMenu(page);
       await page.getByRole('button', { name: 'Skenovat kód' }).click();
       const scanner = page.getByRole('dialog', { name: 'Skener kódů' });
@@ -297,9 +302,11 @@ describe('the server stopped', () => {
       const opened = await again;
       await opened.waitForLoadState();
       expect(await opened.evaluate(() => document.contentType)).toBe('image/png');
-      await expect.poll(() => snacks(page)).toContain(`Otevřeno z uložené kopie: ${PNG}.`);
+      await expect.poll(() => snacks(page), QUEUED).toContain(`Otevřeno z uložené kopie: ${PNG}.`);
       await page.getByRole('button', { name: PDF, exact: true }).click();
-      await expect.poll(async () => (await snacks(page)).at(-1)).toBe('Není spojení se serverem.');
+      await expect
+        .poll(async () => (await snacks(page)).at(-1), QUEUED)
+        .toBe('Není spojení se serverem.');
     }));
 
   it('reconnect keeps the code, the field, the camera button and the hint, and says it is back', () =>
@@ -328,7 +335,7 @@ describe('the server stopped', () => {
       const again = await restart(app);
       try {
         await banner.click();
-        await expect.poll(() => snacks(page)).toContain('Připojeno.');
+        await expect.poll(() => snacks(page), QUEUED).toContain('Připojeno.');
         expect(await page.locator('.error-banner').count()).toBe(0);
         expect(await documents(page).count()).toBe(A100_COUNT);
         await page.getByRole('button', { name: 'Vyfotit' }).waitFor();
@@ -337,7 +344,9 @@ describe('the server stopped', () => {
         expect(await page.getByLabel('Zadejte QR Kód').inputValue()).toBe('B2');
         // The session works: a refresh brings the active code's list.
         await page.getByText('Aktualizace dokumentu').click();
-        await expect.poll(() => snacks(page)).toContain(`Kód A100: ${A100_COUNT} dokumentů`);
+        await expect
+          .poll(() => snacks(page), QUEUED)
+          .toContain(`Kód A100: ${A100_COUNT} dokumentů`);
       } finally {
         await again.close();
       }
@@ -358,12 +367,14 @@ describe('the server stopped', () => {
       await (
         await chooser
       ).setFiles({ name: 'IMG_0042.jpg', mimeType: 'image/jpeg', buffer: photo });
-      await expect.poll(() => snacks(page)).toContain('Fotka bude odeslána po obnovení spojení.');
+      await expect
+        .poll(() => snacks(page), QUEUED)
+        .toContain('Fotka bude odeslána po obnovení spojení.');
 
       const again = await restart(app);
       try {
         await page.locator('button.error-banner').click();
-        await expect.poll(() => snacks(page)).toContain('Připojeno. Odeslané fotky: 1.');
+        await expect.poll(() => snacks(page), QUEUED).toContain('Připojeno. Odeslané fotky: 1.');
         const saved = path.join(photosDir, 'A100', 'IMG_0042.jpg');
         await expect.poll(() => readFile(saved).catch(() => null)).toEqual(photo);
       } finally {
@@ -386,13 +397,15 @@ describe('the server stopped', () => {
       await (
         await chooser
       ).setFiles({ name: 'IMG_0043.jpg', mimeType: 'image/jpeg', buffer: photo });
-      await expect.poll(() => snacks(page)).toContain('Fotka bude odeslána po obnovení spojení.');
+      await expect
+        .poll(() => snacks(page), QUEUED)
+        .toContain('Fotka bude odeslána po obnovení spojení.');
 
       const again = await restart(app);
       try {
         await page.reload();
         await page.getByRole('button', { name: 'Uložit nastavení' }).click();
-        await expect.poll(() => snacks(page)).toContain('Odeslané fotky: 1.');
+        await expect.poll(() => snacks(page), QUEUED).toContain('Odeslané fotky: 1.');
         const saved = path.join(photosDir, 'B200', 'IMG_0043.jpg');
         await expect.poll(() => readFile(saved).catch(() => null)).toEqual(photo);
       } finally {
@@ -427,11 +440,13 @@ describe('a full store', () => {
       await app.connect();
       await page.getByRole('button', { name: 'Skenovat kód' }).waitFor();
       await expect
-        .poll(() => snacks(page))
+        .poll(() => snacks(page), QUEUED)
         .toContain('Nastavení se nepodařilo uložit, platí jen do zavření aplikace.');
       await search(page, 'A100');
       await expect.poll(() => documents(page).count()).toBe(A100_COUNT);
-      await expect.poll(() => snacks(page)).toContain('Seznam dokumentů se nepodařilo uložit.');
+      await expect
+        .poll(() => snacks(page), QUEUED)
+        .toContain('Seznam dokumentů se nepodařilo uložit.');
     }));
 
   it('the old stored list is what fills it: the next search frees it and the new list is stored', () =>
