@@ -3,14 +3,15 @@
 import { html, render } from 'lit';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type * as ZXing from 'zxing-wasm/reader';
-import type { ReaderOptions } from 'zxing-wasm/reader';
+import type { ReaderOptions, ReadResult } from 'zxing-wasm/reader';
+import { codabarData, upcAOf, upcEOf } from '../printed-codes.ts';
 import type { BarcodeScanner, ScanOptions } from '../types.ts';
 
 type ZXingReader = typeof ZXing;
 
 // Plain text keeps a GS1 code's group separators (U+001D) as the native scanner gives
 // them; the default "HRI" mode would rewrite them as "(01)…(10)…".
-const READER_OPTIONS: ReaderOptions = {
+export const READER_OPTIONS: ReaderOptions = {
   formats: [],
   textMode: 'Plain',
   maxNumberOfSymbols: 1,
@@ -70,7 +71,34 @@ async function decode(image: ImageData, options: ReaderOptions): Promise<string 
     throw new Error(`The code reader could not be started: ${String(error)}`, { cause: error });
   }
   const found = results.find((result) => result.isValid && result.text !== '');
-  return found ? found.text : null;
+  return found ? printedText(found) : null;
+}
+
+/**
+ * A read's text as printed under the bars, the form the Android build's scanner gives. The
+ * decoder tells UPC-A as EAN-13 with a leading 0, expands UPC-E to 13 digits (keeping the
+ * symbol's own 8 in `extra`) and keeps Codabar's start and stop characters.
+ */
+export function printedText(result: Pick<ReadResult, 'format' | 'text' | 'extra'>): string {
+  const { format, text } = result;
+  switch (format) {
+    case 'EAN13':
+    case 'UPCA':
+      return upcAOf(text);
+    case 'UPCE': {
+      let symbol: unknown;
+      try {
+        symbol = (JSON.parse(result.extra || '{}') as { UPCE?: unknown }).UPCE;
+      } catch {
+        // No symbol digits given: they are worked out from the number.
+      }
+      return typeof symbol === 'string' && /^\d{8}$/.test(symbol) ? symbol : upcEOf(text);
+    }
+    case 'Codabar':
+      return codabarData(text);
+    default:
+      return text;
+  }
 }
 
 /** A rectangle of the camera picture, in its own pixels. */
