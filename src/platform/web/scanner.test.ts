@@ -4,7 +4,7 @@ import bwipjs from 'bwip-js/node';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { finderArea, printedText, READER_OPTIONS } from './scanner.ts';
+import { agreedCode, finderArea, printedText, READER_OPTIONS } from './scanner.ts';
 
 const WASM = 'zxing-wasm/reader/zxing_reader.wasm';
 
@@ -165,5 +165,48 @@ describe('printedText: a read in the text form printed under the bars', () => {
     },
   ])('$what', ({ read, printed }) => {
     expect(printedText(read as Parameters<typeof printedText>[0])).toBe(printed);
+  });
+});
+
+describe('agreedCode: a read from a part of the picture against the whole picture', () => {
+  const FRAMED = { x: 480, y: 164, width: 320, height: 320 };
+  /** A whole-picture read of a code spanning x0…x1 across the middle rows. */
+  const at = (text: string, x0: number, x1: number, format = 'Code39') => ({
+    format: format as 'Code39',
+    text,
+    extra: '',
+    position: {
+      topLeft: { x: x0, y: 300 },
+      topRight: { x: x1, y: 300 },
+      bottomLeft: { x: x0, y: 360 },
+      bottomRight: { x: x1, y: 360 },
+    },
+  });
+  it.each([
+    { name: 'the whole picture reads nothing', reads: [], code: 'A10' },
+    { name: 'it reads the same code', reads: [at('A10', 500, 780)], code: 'A10' },
+    {
+      name: 'it reads the longer code a piece of which the part read',
+      reads: [at('A10-77', 300, 980)],
+      code: 'A10-77',
+    },
+    {
+      name: 'another code beside the finder box does not count',
+      reads: [at('B20', 20, 300)],
+      code: 'A10',
+    },
+    {
+      name: 'of several, the one over the finder box agrees',
+      reads: [at('B20', 20, 300), at('A10', 500, 780)],
+      code: 'A10',
+    },
+    {
+      name: 'the same code in another text form agrees',
+      reads: [at('0606949762520', 500, 780, 'EAN13')],
+      part: '606949762520',
+      code: '606949762520',
+    },
+  ])('$name', ({ reads, part = 'A10', code }) => {
+    expect(agreedCode(part, reads, FRAMED)).toBe(code);
   });
 });
