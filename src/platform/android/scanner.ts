@@ -54,11 +54,11 @@ const GS1_IDENTIFIERS: Record<string, string> = {
 
 /**
  * A barcode's text as printed under its bars, the form the browser build's decoder gives.
- * The raw value is the symbol's data as encoded: UPC-A is 12 digits and an EAN-13 that
- * begins with 0 is reported as UPC-A, but some scanner versions give UPC-E expanded to
- * UPC-A, keep Codabar's start and stop characters, or begin a GS1 code with its symbology
- * identifier ("]C1") or a group separator standing for the leading FNC1. Each of these is
- * brought to the printed form; a form already printed stays as it is.
+ * The raw value is documented as the data as encoded in the symbol (UPC-A 12 digits; an
+ * EAN-13 that begins with 0 has the same bars and is reported as UPC-A), yet devices are
+ * reported to give UPC-E expanded to UPC-A, Codabar with its start and stop characters, or
+ * a GS1 code led by its symbology identifier ("]C1") or by a group separator for the
+ * leading FNC1. Each of these is brought to the printed form; a printed form stays as it is.
  */
 export function printedContent(barcode: Pick<Barcode, 'format' | 'rawValue' | 'displayValue'>) {
   const text = barcode.rawValue || barcode.displayValue;
