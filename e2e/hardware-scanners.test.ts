@@ -138,21 +138,26 @@ describe('a keyboard-mode scanner on the main screen', () => {
       expect(app.searches()).toHaveLength(4);
     }));
 
-  it('a slow Bluetooth scanner at 70 ms per key is a scan; slow keys during a stall are not', () =>
+  it('a slow Bluetooth scanner at 70 ms per key is a scan; slow keys handled in a bunch are not', () =>
     withApp(async (app) => {
       const page = app.page;
       await scan(page, 'B200', 70);
       await expect.poll(app.searches).toEqual(['B200']);
-      // The page is busy for 1.5 s while the keys come 150 ms apart: they are handled
-      // bunched together once it is free, but their time stamps tell the pace.
-      await page.evaluate(() => {
-        setTimeout(() => {
-          const end = performance.now() + 1500;
-          while (performance.now() < end);
-        }, 0);
-      });
-      await scan(page, 'wxyz', 150);
-      await page.waitForTimeout(1800);
+      // Keys pressed 150 ms apart but handled in a bunch, as after a busy moment of the
+      // page: their own time stamps tell the pace.
+      const cdp = await page.context().newCDPSession(page);
+      // Pressed up to 0.6 s ago, on the page's clock (in seconds, as the protocol has it).
+      const pressedAt = await page.evaluate(
+        () => (performance.timeOrigin + performance.now()) / 1000 - 0.6,
+      );
+      const keys = [...'wxyz'].map((key) => ({ key, text: key, code: `Key${key.toUpperCase()}` }));
+      keys.push({ key: 'Enter', text: '\r', code: 'Enter' });
+      for (const [i, key] of keys.entries()) {
+        const timestamp = pressedAt + i * 0.15;
+        await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', timestamp, ...key });
+        await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', timestamp, ...key });
+      }
+      await page.waitForTimeout(300);
       expect(app.searches()).toEqual(['B200']);
     }));
 
