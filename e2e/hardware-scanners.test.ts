@@ -15,6 +15,8 @@ afterAll(async () => {
 interface ScannerApp extends MainSession {
   /** The codes the server was asked for, in order. */
   searches: () => string[];
+  /** The document paths the server was asked for, in order. */
+  contents: () => string[];
 }
 
 function withApp(run: (app: ScannerApp) => Promise<void>) {
@@ -25,12 +27,12 @@ function withApp(run: (app: ScannerApp) => Promise<void>) {
       Object.assign(window, { vibrations: asked });
       navigator.vibrate = (pattern) => asked.push(pattern) > 0;
     });
-    const searches = () =>
+    const requested = (kind: string) => () =>
       app.serverLines.flatMap((l) => {
-        const match = /request search code=("(?:[^"\\]|\\.)*")/.exec(l);
+        const match = new RegExp(`request ${kind} \\w+=("(?:[^"\\\\]|\\\\.)*")`).exec(l);
         return match ? [JSON.parse(match[1]!) as string] : [];
       });
-    await run({ ...app, searches });
+    await run({ ...app, searches: requested('search'), contents: requested('content') });
   });
 }
 
@@ -106,6 +108,89 @@ describe('a keyboard-mode scanner on the main screen', () => {
       await page.waitForTimeout(200);
       expect(app.searches()).toEqual(['A100']);
       expect(await vibrations(page)).toEqual([]);
+    }));
+
+  it("a burst's keys never press the focused button; a lone Space or Enter still does", () =>
+    withApp(async (app) => {
+      const page = app.page;
+      await saveCode(page, 'B200', 6);
+      const first = page.locator('.document').first();
+      await first.focus();
+      await scan(page, 'A B1', 5);
+      await expect.poll(app.searches).toEqual(['B200', 'A B1']);
+      await expect.poll(() => page.locator('.document').count()).toBe(0);
+      expect(app.contents()).toEqual([]);
+
+      // After a tap Chromium focuses the tapped button: here the scan button.
+      await page.getByRole('button', { name: 'Skenovat kód' }).focus();
+      await scan(page, 'LOT 42', 5);
+      await expect.poll(app.searches).toEqual(['B200', 'A B1', 'LOT 42']);
+      await page.waitForTimeout(200);
+      expect(await page.locator('.web-scanner').count()).toBe(0);
+      expect(app.logs.filter((l) => l === 'All files removed.')).toHaveLength(3);
+
+      await saveCode(page, 'B200', 6);
+      await first.focus();
+      await page.keyboard.press('Space');
+      await expect.poll(app.contents).toHaveLength(1);
+      await page.keyboard.press('Enter');
+      await expect.poll(app.contents).toHaveLength(2);
+      expect(app.searches()).toHaveLength(4);
+    }));
+
+  it('a slow Bluetooth scanner at 70 ms per key is a scan; slow keys handled in a bunch are not', () =>
+    withApp(async (app) => {
+      const page = app.page;
+      await scan(page, 'B200', 70);
+      await expect.poll(app.searches).toEqual(['B200']);
+      // Keys pressed 150 ms apart but handled in a bunch, as after a busy moment of the
+      // page: their own time stamps tell the pace.
+      const cdp = await page.context().newCDPSession(page);
+      // Pressed up to 0.6 s ago, on the page's clock (in seconds, as the protocol has it).
+      const pressedAt = await page.evaluate(
+        () => (performance.timeOrigin + performance.now()) / 1000 - 0.6,
+      );
+      const keys = [...'wxyz'].map((key) => ({ key, text: key, code: `Key${key.toUpperCase()}` }));
+      keys.push({ key: 'Enter', text: '\r', code: 'Enter' });
+      for (const [i, key] of keys.entries()) {
+        const timestamp = pressedAt + i * 0.15;
+        await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', timestamp, ...key });
+        await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', timestamp, ...key });
+      }
+      await page.waitForTimeout(300);
+      expect(app.searches()).toEqual(['B200']);
+    }));
+
+  it('separators typed as Ctrl keys are part of the code: an ISO/IEC 15434 read is one search', () =>
+    withApp(async (app) => {
+      const page = app.page;
+      const type = (text: string) => page.keyboard.type(text, { delay: 5 });
+      await type('ABC');
+      await page.keyboard.press('Control+Shift+Digit6');
+      await scan(page, 'DEF', 5);
+      await expect.poll(app.searches).toEqual(['ABC\u001eDEF']);
+
+      await page.waitForTimeout(200);
+      await type('[)>');
+      await page.keyboard.press('Control+Shift+Digit6');
+      await type('06');
+      await page.keyboard.press('Control+BracketRight');
+      await type('1PA100');
+      await page.keyboard.press('Control+Shift+Digit6');
+      await page.keyboard.press('Control+KeyD');
+      await page.keyboard.press('Enter');
+      await expect.poll(app.searches).toHaveLength(2);
+      expect(app.searches()[1]).toBe('[)>\u001e06\u001d1PA100\u001e\u0004');
+      expect(app.logs.filter((l) => l.startsWith('Odesláno: '))).toEqual([
+        expect.stringContaining('<CarovyKod>ABC&#x1E;DEF</CarovyKod>'),
+        expect.stringContaining('<CarovyKod>[)>&#x1E;06&#x1D;1PA100&#x1E;&#x4;</CarovyKod>'),
+      ]);
+      // Any other Ctrl key drops the whole burst rather than send what came after it.
+      await type('ABC');
+      await page.keyboard.press('Control+KeyC');
+      await scan(page, 'DEF', 5);
+      await page.waitForTimeout(300);
+      expect(app.searches()).toHaveLength(2);
     }));
 
   it('a double read within 1.5 s is one search; the same code later is a new one', () =>

@@ -26,6 +26,13 @@ export interface Scene {
   ink?: number;
   /** A white area this many modules to the right of the code's quiet zone; null for none. */
   glareGap?: number | null;
+  /** Width of the paper on each side of the code, in modules (a label); the quiet zone by default. */
+  label?: number;
+  /**
+   * Turn of the code about the picture's vertical axis: the right side is this much farther
+   * per pixel from the middle, so it shows smaller (0.0005 is about a 20° turn).
+   */
+  perspective?: number;
   /** Radius of the out-of-focus blur, in pixels. */
   blur?: number;
   /** Amplitude of the sensor noise. */
@@ -105,6 +112,34 @@ function boxBlur(values: Float32Array, width: number, height: number, radius: nu
   }
 }
 
+/**
+ * The flat picture seen turned about its vertical middle line: a point at x (from the
+ * middle) shows at x / (1 + p·x), its height shrunk alike. Sampled bilinearly.
+ */
+function turned(values: Float32Array, width: number, height: number, p: number): Float32Array {
+  const out = new Float32Array(width * height);
+  const cx = width / 2;
+  const cy = height / 2;
+  const at = (x: number, y: number) =>
+    values[Math.min(height - 1, Math.max(0, y)) * width + Math.min(width - 1, Math.max(0, x))]!;
+  for (let v = 0; v < height; v++) {
+    for (let u = 0; u < width; u++) {
+      const shown = u + 0.5 - cx;
+      const k = 1 / (1 - p * shown);
+      const x = cx + shown * k - 0.5;
+      const y = cy + (v + 0.5 - cy) * k - 0.5;
+      const x0 = Math.floor(x);
+      const y0 = Math.floor(y);
+      const fx = x - x0;
+      const fy = y - y0;
+      out[v * width + u] =
+        (at(x0, y0) * (1 - fx) + at(x0 + 1, y0) * fx) * (1 - fy) +
+        (at(x0, y0 + 1) * (1 - fx) + at(x0 + 1, y0 + 1) * fx) * fy;
+    }
+  }
+  return out;
+}
+
 /** Draws the symbol into a photographed-looking frame. */
 export function photographed(symbol: Symbol, scene: Scene): LumaFrame {
   const width = scene.width ?? 1280;
@@ -133,7 +168,8 @@ export function photographed(symbol: Symbol, scene: Scene): LumaFrame {
   const left = (scene.at?.x ?? 0.5) * width - codeWidth / 2;
   const top = (scene.at?.y ?? 0.45) * height - codeHeight / 2;
   const margin = quiet * module;
-  fill(left - margin, top - margin, left + codeWidth + margin, top + codeHeight + margin, paper);
+  const side = (scene.label ?? quiet) * module;
+  fill(left - side, top - margin, left + codeWidth + side, top + codeHeight + margin, paper);
   const glareGap = scene.glareGap === undefined ? 2 : scene.glareGap;
   if (glareGap !== null) {
     const gx = left + codeWidth + margin + glareGap * module;
@@ -157,12 +193,13 @@ export function photographed(symbol: Symbol, scene: Scene): LumaFrame {
             ink,
           );
   }
-  boxBlur(values, width, height, scene.blur ?? 1);
+  const seen = scene.perspective ? turned(values, width, height, scene.perspective) : values;
+  boxBlur(seen, width, height, scene.blur ?? 1);
   const next = random(scene.seed ?? 7);
   const noise = scene.noise ?? 6;
   const luma = new Uint8Array(width * height);
   for (let i = 0; i < luma.length; i++) {
-    luma[i] = Math.max(0, Math.min(255, Math.round(values[i]! + (next() - 0.5) * 2 * noise)));
+    luma[i] = Math.max(0, Math.min(255, Math.round(seen[i]! + (next() - 0.5) * 2 * noise)));
   }
   return { width, height, luma };
 }

@@ -8,10 +8,12 @@ import { launchBrowser, openApp, waitForLog, type AppSession } from './harness.t
 import {
   linearCode,
   matrixCode,
+  photographed,
   qrCode,
   y4m,
   type LinearSymbol,
   type MatrixSymbol,
+  type Scene,
 } from './photo-frames.ts';
 
 const WIDTH = 640;
@@ -62,10 +64,10 @@ function drawLinear({ widths }: LinearSymbol): Luma {
   return picture;
 }
 
-function fixture(name: string, picture: Luma): string {
+function fixture(name: string, picture: Luma, width = WIDTH, height = HEIGHT): string {
   mkdirSync(FIXTURES, { recursive: true });
   const file = path.resolve(FIXTURES, `${name}.y4m`);
-  writeFileSync(file, y4m({ width: WIDTH, height: HEIGHT, luma: picture }));
+  writeFileSync(file, y4m({ width, height, luma: picture }));
   return file;
 }
 
@@ -84,9 +86,14 @@ interface ScanApp extends AppSession {
   requests: string[];
 }
 
-async function withScanApp(browser: Browser, run: (app: ScanApp) => Promise<void>) {
+async function withScanApp(
+  browser: Browser,
+  run: (app: ScanApp) => Promise<void>,
+  viewport?: { width: number; height: number },
+) {
   const serverLines: string[] = [];
   const app = await openApp(browser, {
+    viewport,
     server: { quiet: false, logger: (l) => serverLines.push(l) },
   });
   const errors: string[] = [];
@@ -163,6 +170,27 @@ describe('a real scan', () => {
       documents: 5,
     },
     {
+      name: 'a UPC-A, as its 12 printed digits',
+      picture: () => drawLinear(linearCode('upca', '60694976252')),
+      content: '606949762520',
+      wire: '606949762520',
+      documents: 0,
+    },
+    {
+      name: 'a UPC-E, as its 8 printed digits',
+      picture: () => drawLinear(linearCode('upce', '0012345')),
+      content: '00123457',
+      wire: '00123457',
+      documents: 0,
+    },
+    {
+      name: 'a Codabar, without its start and stop characters',
+      picture: () => drawLinear(linearCode('rationalizedCodabar', 'A31117013206375A')),
+      content: '31117013206375',
+      wire: '31117013206375',
+      documents: 0,
+    },
+    {
       name: 'a GS1 DataMatrix of the sample lot',
       picture: () => drawMatrix(matrixCode('gs1datamatrix', '(01)08594000123453(10)LOT42')),
       content: '010859400012345310LOT42',
@@ -212,6 +240,79 @@ describe('a real scan', () => {
       }
     },
   );
+});
+
+describe('photographed codes beside white and off the finder box', () => {
+  const EAN = linearCode('ean13', '859400012345');
+  const CODE_128 = linearCode('code128', 'LOT-2024-000417');
+  /** A label on a white sheet: white beside the code in the same rows. */
+  const ON_WHITE = { background: 250, paper: 210, glareGap: null, blur: 1.5 };
+  /** A white label on a grey scene, white glare to its right. */
+  const LABEL = { background: 125, paper: 235, label: 30, glareGap: 2, blur: 1.5 };
+  const PHONE = { width: 360, height: 800 };
+  const TABLET = { width: 1280, height: 720 };
+  it.each([
+    {
+      name: 'EAN-13 on white, wider than the finder box, on a tablet',
+      symbol: EAN,
+      scene: { ...ON_WHITE, module: 4 },
+      viewport: TABLET,
+      content: '8594000123453',
+    },
+    {
+      // Read before these passes too: kept so that they lose none of it.
+      name: 'EAN-13 on a white label on a grey scene, on a phone',
+      symbol: EAN,
+      scene: { ...LABEL, module: 4.6 },
+      viewport: PHONE,
+      content: '8594000123453',
+    },
+    {
+      name: 'UPC-A on white, on a phone',
+      symbol: linearCode('upca', '60694976252'),
+      scene: { ...ON_WHITE, module: 3.2 },
+      viewport: PHONE,
+      content: '606949762520',
+    },
+    {
+      name: 'Code 128 wider than the finder box, on a phone',
+      symbol: CODE_128,
+      scene: { ...ON_WHITE, module: 4 },
+      viewport: PHONE,
+      content: 'LOT-2024-000417',
+    },
+    {
+      name: 'EAN-13 beside the finder box, on a tablet',
+      symbol: EAN,
+      scene: { ...ON_WHITE, module: 3.6, at: { x: 0.22, y: 0.45 } },
+      viewport: TABLET,
+      content: '8594000123453',
+    },
+    {
+      name: 'EAN-13 blurred and turned, on a tablet',
+      symbol: EAN,
+      scene: { ...ON_WHITE, module: 4.4, blur: 2, perspective: 0.0004 },
+      viewport: TABLET,
+      content: '8594000123453',
+    },
+  ])('$name', async ({ name, symbol, scene, viewport, content }) => {
+    const frame = photographed(symbol, scene as Scene);
+    const video = fixture(name.replaceAll(/\W+/g, '-'), frame.luma, frame.width, frame.height);
+    const browser = await launchBrowser(fakeCamera(video));
+    try {
+      await withScanApp(
+        browser,
+        async (app) => {
+          await app.page.getByRole('button', { name: 'Skenovat kód' }).click();
+          const line = await waitForLog(app, (l) => l.startsWith('Odesláno: '), 20_000);
+          expect(line).toContain(`<CarovyKod>${content}</CarovyKod>`);
+        },
+        viewport,
+      );
+    } finally {
+      await browser.close();
+    }
+  });
 });
 
 describe('leaving and failing', () => {

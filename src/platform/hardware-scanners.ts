@@ -3,7 +3,8 @@ import { KeyBurstDetector } from './key-bursts.ts';
 import type { HardwareScanners } from './types.ts';
 
 function isTextField(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
+  // Also loaded where there is no DOM (the unit tests' plain event targets).
+  if (typeof HTMLElement === 'undefined' || !(target instanceof HTMLElement)) return false;
   if (target.isContentEditable || target instanceof HTMLTextAreaElement) return true;
   if (target instanceof HTMLSelectElement) return true;
   return (
@@ -13,31 +14,47 @@ function isTextField(target: EventTarget | null): boolean {
 }
 
 /**
- * Keyboard-mode scanners: bursts of keys while no text field has the focus. A text field
- * keeps its keys (the code field's Enter is Save code there).
+ * Keyboard-mode scanners: bursts of keys while no text field has the focus. A burst's keys
+ * never reach the page (a focused button would take a Space or the closing Enter); a text
+ * field keeps its keys (the code field's Enter is Save code there).
  */
 export function keyboardScanners(
   target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> = window,
-  now?: () => number,
 ): HardwareScanners {
   return {
     listen(onCode) {
-      const detector = new KeyBurstDetector(now);
-      const onKey = (event: Event) => {
+      const detector = new KeyBurstDetector();
+      // Keys whose keydown was taken: their keyup is taken too, as a button presses on the
+      // keyup of Space.
+      const held = new Set<string>();
+      const onKeyDown = (event: Event) => {
         const press = event as KeyboardEvent;
         if (isTextField(press.target)) {
           detector.reset();
           return;
         }
-        const code = detector.press(press);
-        if (code === null) return;
-        // The closing Enter or Tab would otherwise press or leave the focused control.
+        const { take, code } = detector.press(press);
+        if (!take) return;
         press.preventDefault();
-        onCode(code);
+        press.stopPropagation();
+        held.add(press.code || press.key);
+        if (code !== null) onCode(code);
       };
-      // Capturing, so that no control's own key handling hides a key from the detector.
-      target.addEventListener('keydown', onKey, true);
-      return () => target.removeEventListener('keydown', onKey, true);
+      const onKeyUp = (event: Event) => {
+        const press = event as KeyboardEvent;
+        if (!held.delete(press.code || press.key)) return;
+        press.preventDefault();
+        press.stopPropagation();
+      };
+      // Capturing, so that no control's own key handling sees a key before the detector.
+      // (An options object: Node 20's event targets do not remove by a bare `true`.)
+      const capture = { capture: true };
+      target.addEventListener('keydown', onKeyDown, capture);
+      target.addEventListener('keyup', onKeyUp, capture);
+      return () => {
+        target.removeEventListener('keydown', onKeyDown, capture);
+        target.removeEventListener('keyup', onKeyUp, capture);
+      };
     },
   };
 }

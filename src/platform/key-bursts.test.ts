@@ -1,30 +1,69 @@
 import { describe, expect, it } from 'vitest';
-import { KeyBurstDetector, type KeyPress } from './key-bursts.ts';
+import { keyboardScanners } from './hardware-scanners.ts';
+import { BURST_GAP_MS, type KeyPress } from './key-bursts.ts';
 
-/** Presses keys at the given times (ms); answers every code the detector told. */
-function run(keys: Array<[number, string | KeyPress]>): string[] {
-  let time = 0;
-  const detector = new KeyBurstDetector(() => time);
+type Key = Omit<KeyPress, 'timeStamp'> & { type?: 'keydown' | 'keyup' };
+type Keys = Array<[number, string | Key]>;
+
+/**
+ * Sends the keys at the given times (ms) through the listener, as key events; answers the
+ * codes it told and which keys the page was kept from (by time).
+ */
+function run(keys: Keys) {
+  const target = new EventTarget();
   const codes: string[] = [];
+  const taken: number[] = [];
+  const stop = keyboardScanners(target).listen((code) => codes.push(code));
   for (const [at, key] of keys) {
-    time = at;
-    const code = detector.press(typeof key === 'string' ? { key } : key);
-    if (code !== null) codes.push(code);
+    const { type = 'keydown', ...fields } = typeof key === 'string' ? { key } : key;
+    const event = Object.assign(new Event(type, { cancelable: true }), fields);
+    Object.defineProperty(event, 'timeStamp', { value: at });
+    target.dispatchEvent(event);
+    if (event.defaultPrevented && type === 'keydown') taken.push(at);
   }
-  return codes;
+  stop();
+  return { codes, taken };
 }
 
 /** One key every `gap` ms from `start`, each character of `text`, then `end`. */
 function typed(text: string, gap: number, end = 'Enter', start = 1000, endGap = gap) {
-  const keys: Array<[number, string | KeyPress]> = [...text].map((key, i) => [
-    start + i * gap,
-    key,
-  ]);
+  const keys: Keys = [...text].map((key, i) => [start + i * gap, key]);
   keys.push([start + (text.length - 1) * gap + endGap, end]);
   return keys;
 }
 
-describe('KeyBurstDetector', () => {
+/** A capital as a scanner types it: Shift down, the letter, Shift up, `step` ms apart. */
+function shifted(letter: string, at: number, step = 2): Array<[number, Key]> {
+  return [
+    [at, { key: 'Shift', code: 'ShiftLeft', shiftKey: true }],
+    [at + step, { key: letter, code: `Key${letter}`, shiftKey: true }],
+    [at + step, { key: letter, code: `Key${letter}`, shiftKey: true, type: 'keyup' }],
+    [at + 2 * step, { key: 'Shift', code: 'ShiftLeft', type: 'keyup' }],
+  ];
+}
+
+const ctrl = (key: string, code: string, extra: Partial<Key> = {}): Array<[number, Key]> => [
+  [0, { key: 'Control', code: 'ControlLeft', ctrlKey: true }],
+  [0, { key, code, ctrlKey: true, ...extra }],
+];
+
+/** The keys of `parts` 5 ms apart: text as characters, arrays as keys of their own. */
+function burst(...parts: Array<string | Keys>): Keys {
+  const keys: Keys = [];
+  let time = 1000;
+  for (const part of parts) {
+    if (typeof part === 'string') {
+      for (const key of part) keys.push([(time += 5), key]);
+    } else {
+      time += 5;
+      for (const [offset, key] of part) keys.push([time + offset, key]);
+    }
+  }
+  keys.push([time + 5, 'Enter']);
+  return keys;
+}
+
+describe('keyboard-mode scanner bursts', () => {
   it.each([
     {
       name: 'a 13-digit code at 5 ms per key and Enter',
@@ -32,28 +71,21 @@ describe('KeyBurstDetector', () => {
       codes: ['8594000123453'],
     },
     { name: 'closed by Tab', keys: typed('A100', 10, 'Tab'), codes: ['A100'] },
-    { name: 'keys 50 ms apart still count', keys: typed('B200', 50), codes: ['B200'] },
-    {
-      name: 'the closing key up to 100 ms after the last',
-      keys: typed('B200', 5, 'Enter', 0, 100),
-      codes: ['B200'],
-    },
+    { name: 'a Bluetooth scanner at 60 ms per key', keys: typed('B200', 60), codes: ['B200'] },
+    { name: 'keys at the longest gap', keys: typed('B200', BURST_GAP_MS), codes: ['B200'] },
+    { name: 'a code with spaces', keys: typed('A B1', 5), codes: ['A B1'] },
     { name: 'a person at 150 ms per key', keys: typed('8594000123453', 150), codes: [] },
     {
       name: 'one slow key inside the code',
-      keys: [...typed('AB', 5).slice(0, 2), ...typed('CD', 5, 'Enter', 1100)],
+      keys: [...typed('AB', 5).slice(0, 2), ...typed('CD', 5, 'Enter', 1200)],
       codes: [],
     },
-    { name: 'cut off: no Enter within 100 ms', keys: typed('B200', 5, 'Enter', 0, 101), codes: [] },
-    { name: 'fewer than 3 characters', keys: typed('12', 5), codes: [] },
     {
-      name: 'Enter alone',
-      keys: [
-        [0, 'Enter'],
-        [5, 'Enter'],
-      ],
+      name: 'cut off: Enter after the longest gap',
+      keys: typed('B200', 5, 'Enter', 0, BURST_GAP_MS + 1),
       codes: [],
     },
+    { name: 'fewer than 3 characters', keys: typed('12', 5), codes: [] },
     {
       name: 'a person typed first, the scanner after: only the burst is the code',
       keys: [[0, 'x'], [200, 'y'], ...typed('A100', 5, 'Enter', 400)],
@@ -64,69 +96,122 @@ describe('KeyBurstDetector', () => {
       keys: [...typed('A100', 5, 'Enter', 0), ...typed('B200', 5, 'Tab', 30)],
       codes: ['A100', 'B200'],
     },
+    {
+      // Each Shift comes between two characters; were it a key of its own, it would spoil
+      // the burst.
+      name: 'Shift is skipped: capitals typed with Shift',
+      keys: burst(shifted('L', 0), shifted('O', 0), shifted('T', 0), '42'),
+      codes: ['LOT42'],
+    },
+    {
+      name: 'Shift held longer than the gap around a capital',
+      keys: [[0, 'a'], ...shifted('B', 5, 80), [170, 'c'], [175, 'Enter']],
+      codes: ['aBc'],
+    },
+    {
+      name: 'Ctrl+] by its key and code',
+      keys: burst('012', ctrl(']', 'BracketRight'), '9'),
+      codes: ['012\u001d9'],
+    },
+    {
+      name: 'Ctrl+] by its key alone (a layout that has ] on another place)',
+      keys: burst('012', ctrl(']', 'Digit9'), '9'),
+      codes: ['012\u001d9'],
+    },
+    {
+      name: 'Ctrl+] by its code alone (a layout that types another character there)',
+      keys: burst('012', ctrl(')', 'BracketRight'), '9'),
+      codes: ['012\u001d9'],
+    },
+    {
+      name: 'the separators as characters of their own',
+      keys: burst('012', [[0, '\u001d']], '9', [[0, '\u001e']], [[0, '\u0004']]),
+      codes: ['012\u001d9\u001e\u0004'],
+    },
+    {
+      name: 'an ISO/IEC 15434 message: Ctrl+^, Ctrl+] and Ctrl+D are its separators',
+      keys: burst(
+        '[)>',
+        ctrl('^', 'Digit6', { shiftKey: true }),
+        '06',
+        ctrl(']', 'BracketRight'),
+        '1PA100',
+        ctrl('^', 'Digit6', { shiftKey: true }),
+        ctrl('d', 'KeyD'),
+      ),
+      codes: ['[)>\u001e06\u001d1PA100\u001e\u0004'],
+    },
+    {
+      name: 'Ctrl+^ typed as Ctrl+Shift+6 on a layout without ^ there',
+      keys: burst('ABC', ctrl('ě', 'Digit6', { shiftKey: true }), 'DEF'),
+      codes: ['ABC\u001eDEF'],
+    },
+    {
+      name: 'AltGr characters (Ctrl with Alt) are plain characters',
+      keys: burst('A1', [[0, { key: '@', code: 'KeyV', ctrlKey: true, altKey: true }]]),
+      codes: ['A1@'],
+    },
   ])('$name', ({ keys, codes }) => {
-    expect(run(keys as Array<[number, string]>)).toEqual(codes);
+    expect(run(keys as Keys).codes).toEqual(codes);
   });
 
   it.each([
-    { name: 'Ctrl+]', press: { key: ']', code: 'BracketRight', ctrlKey: true } },
+    { name: 'Ctrl+C', key: { key: 'c', code: 'KeyC', ctrlKey: true } },
+    { name: 'Ctrl+6 without Shift', key: { key: '6', code: 'Digit6', ctrlKey: true } },
+    { name: 'Meta+V', key: { key: 'v', code: 'KeyV', metaKey: true } },
+    { name: 'Backspace', key: { key: 'Backspace', code: 'Backspace' } },
+    { name: 'an arrow', key: { key: 'ArrowDown', code: 'ArrowDown' } },
+    { name: 'a held key', key: { key: '5', code: 'Digit5', repeat: true } },
+  ])('$name inside a burst drops the whole burst, not only the keys before it', ({ key }) => {
+    const keys = burst('ABC', [[0, key]], 'DEF');
+    const { codes, taken } = run(keys);
+    expect(codes).toEqual([]);
+    // Every key of the burst, the dropping one and the closing Enter too, is kept from the page.
+    expect(taken).toEqual(keys.map(([at]) => at));
+    // The next burst is a code again.
+    expect(run([...keys, ...typed('A100', 5, 'Enter', 2000)]).codes).toEqual(['A100']);
+  });
+
+  it.each([
+    { name: 'a lone Enter', keys: typed('', 5), taken: [] },
+    { name: 'a lone Space', keys: [[0, ' ']] as Array<[number, string]>, taken: [] },
     {
-      name: 'Ctrl on the ] key of another layout',
-      press: { key: ')', code: 'BracketRight', ctrlKey: true },
+      name: 'Space and Enter long after a key',
+      keys: [
+        [0, 'a'],
+        [500, ' '],
+        [1000, 'Enter'],
+      ] as Array<[number, string]>,
+      taken: [0],
     },
-    { name: 'the separator as the key itself', press: { key: '\u001d' } },
-  ])('the group separator sent as $name becomes U+001D', ({ press }) => {
-    const keys: Array<[number, string | KeyPress]> = [
-      [0, '0'],
-      [5, '1'],
-      [10, '2'],
-      [12, { key: 'Control' }],
-      [15, press],
-      [20, '9'],
-      [25, 'Enter'],
-    ];
-    expect(run(keys)).toEqual(['012\u001d9']);
+    { name: 'Enter closing two quick keys', keys: typed('ab', 5, 'Enter', 0), taken: [0, 5, 10] },
+    {
+      name: 'a Space inside a burst',
+      keys: typed('A B1', 5, 'Enter', 0),
+      taken: [0, 5, 10, 15, 20],
+    },
+    {
+      name: 'a Space, then the scanner: only the burst is kept',
+      keys: [[0, ' '], ...typed('A100', 5, 'Enter', 5)],
+      taken: [5, 10, 15, 20, 25],
+    },
+  ])('$name: the page has what is no burst', ({ keys, taken }) => {
+    expect(run(keys as Keys).taken).toEqual(taken);
   });
 
-  it('takes Shift for capitals and AltGr characters, but a shortcut or a held key breaks the burst', () => {
-    expect(
-      run([
-        [0, { key: 'Shift' }],
-        [3, { key: 'A', shiftKey: true } as KeyPress],
-        [6, '1'],
-        [9, { key: '@', ctrlKey: true, altKey: true }],
-        [12, 'Enter'],
-      ]),
-    ).toEqual(['A1@']);
-    for (const breaker of [
-      { key: 'c', ctrlKey: true },
-      { key: 'v', metaKey: true },
-      { key: 'Backspace' },
-      { key: '5', repeat: true },
-    ]) {
-      expect(
-        run([
-          [0, 'A'],
-          [5, '1'],
-          [10, '0'],
-          [15, breaker],
-          [20, '0'],
-          [25, 'Enter'],
-        ]),
-      ).toEqual([]);
-    }
-  });
-
-  it('forgets the keys so far on reset', () => {
-    let time = 0;
-    const detector = new KeyBurstDetector(() => time);
-    for (const key of 'A10') {
-      detector.press({ key });
-      time += 5;
-    }
-    detector.reset();
-    detector.press({ key: '0' });
-    time += 5;
-    expect(detector.press({ key: 'Enter' })).toBeNull();
+  it('keeps the keyup of a taken Space from the page, and a lone one not', () => {
+    const target = new EventTarget();
+    const stop = keyboardScanners(target).listen(() => {});
+    const send = (type: string, key: string, at: number) => {
+      const event = Object.assign(new Event(type, { cancelable: true }), { key, code: key });
+      Object.defineProperty(event, 'timeStamp', { value: at });
+      target.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect([send('keydown', 'A', 0), send('keyup', 'A', 1)]).toEqual([true, true]);
+    expect([send('keydown', ' ', 5), send('keyup', ' ', 6)]).toEqual([true, true]);
+    expect([send('keydown', ' ', 500), send('keyup', ' ', 501)]).toEqual([false, false]);
+    stop();
+    expect(send('keydown', 'B', 1000)).toBe(false);
   });
 });

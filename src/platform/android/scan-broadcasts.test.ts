@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { deferred, nativeError, recordedPlugin } from '../fakes/android.ts';
-import { broadcastScanners } from './scan-broadcasts.ts';
+import { broadcastScanners, MAX_BROADCAST_CODE, MIN_BROADCAST_GAP_MS } from './scan-broadcasts.ts';
 import { settle } from '../fakes/platform.ts';
 import type { VelmoraPlugin } from './velmora-plugin.ts';
 
@@ -20,9 +20,21 @@ function plugin(listening: Promise<void> = Promise.resolve()) {
     }) as VelmoraPlugin['addListener'],
   });
   const lines: string[] = [];
-  const scanners = broadcastScanners(recorded.plugin, (line) => lines.push(line));
-  return { recorded, scanners, lines, removed, send: (event: unknown) => send(event) };
+  const clock = { time: 0 };
+  const scanners = broadcastScanners(
+    recorded.plugin,
+    (line) => lines.push(line),
+    () => clock.time,
+  );
+  // Each broadcast a worker's pace after the previous one unless told otherwise.
+  const sendAt = (event: unknown, after = 1000) => {
+    clock.time += after;
+    send(event);
+  };
+  return { recorded, scanners, lines, removed, send: sendAt };
 }
+
+const TOO_FAST = 'Scanner broadcasts faster than 5 a second: dropped until they slow down';
 
 describe('broadcastScanners', () => {
   it('hands on each broadcast code, logs events without one, and stops listening when detached', async () => {
@@ -61,5 +73,65 @@ describe('broadcastScanners', () => {
     slow.resolve();
     await settle();
     expect(late.removed).toEqual(['scanRead']);
+  });
+
+  it.each([
+    { name: 'the longest code', codes: ['9'.repeat(MAX_BROADCAST_CODE)], gaps: [1000], taken: [0] },
+    {
+      name: 'a code one character longer',
+      codes: ['9'.repeat(MAX_BROADCAST_CODE + 1)],
+      gaps: [1000],
+      taken: [],
+      lines: [`Scanner broadcast dropped: its code is ${MAX_BROADCAST_CODE + 1} characters long`],
+    },
+    {
+      name: 'a 1 MiB code',
+      codes: ['x'.repeat(1 << 20)],
+      gaps: [1000],
+      taken: [],
+      lines: ['Scanner broadcast dropped: its code is 1048576 characters long'],
+    },
+    {
+      name: 'five a second, at a worker’s fastest',
+      codes: ['A1', 'A2', 'A3', 'A4', 'A5'],
+      gaps: Array(5).fill(MIN_BROADCAST_GAP_MS),
+      taken: [0, 1, 2, 3, 4],
+    },
+    {
+      name: 'a flood: the first taken, one line for the run',
+      codes: Array.from({ length: 500 }, (_, i) => `C${i}`),
+      gaps: [1000, ...Array(499).fill(0.2)],
+      taken: [0],
+      lines: [TOO_FAST],
+    },
+    {
+      name: 'two runs, a pause between them',
+      codes: ['A1', 'A2', 'A3', 'B1', 'B2'],
+      gaps: [1000, 50, 150, 1000, 10],
+      taken: [0, 3],
+      lines: [TOO_FAST, TOO_FAST],
+    },
+    {
+      // The dropped broadcasts count too: a steady stream never slows down.
+      name: 'a steady stream just under the gap',
+      codes: ['A1', 'A2', 'A3', 'A4'],
+      gaps: [1000, ...Array(3).fill(MIN_BROADCAST_GAP_MS - 1)],
+      taken: [0],
+      lines: [TOO_FAST],
+    },
+    {
+      name: 'a too long code in a run',
+      codes: ['A1', 'x'.repeat(9000), 'A3'],
+      gaps: [1000, 10, 1000],
+      taken: [0, 2],
+      lines: [TOO_FAST],
+    },
+  ])('$name', ({ codes, gaps, taken, lines = [] }) => {
+    const broadcasts = plugin();
+    const got: string[] = [];
+    broadcasts.scanners.listen((code) => got.push(code));
+    codes.forEach((code, i) => broadcasts.send({ code }, gaps[i]));
+    expect(got).toEqual(taken.map((i) => codes[i]));
+    expect(broadcasts.lines).toEqual(lines);
   });
 });

@@ -12,6 +12,7 @@ import { AndroidAppShell } from './app.ts';
 import { deferred, nativeError, recordedPlugin } from '../fakes/android.ts';
 import {
   androidScanner,
+  printedContent,
   CAMERA_REFUSED,
   type FlashState,
   type ScanActions,
@@ -180,9 +181,9 @@ describe('androidScanner: outcomes', () => {
 
   it.each([
     {
-      what: 'a GS1 code (raw value with its group separator, not the display form)',
-      barcodes: [barcode('\u001d0104012345678901', '(01)04012345678901')],
-      content: '\u001d0104012345678901',
+      what: 'a GS1 code (raw value with its group separators, not the display form)',
+      barcodes: [barcode('\u001d0104012345678901\u001d10LOT', '(01)04012345678901(10)LOT')],
+      content: '0104012345678901\u001d10LOT',
     },
     { what: 'an empty event', barcodes: [] as Barcode[], content: 'NEXT' },
     { what: 'a code without text', barcodes: [barcode(undefined, '')], content: 'NEXT' },
@@ -326,5 +327,46 @@ describe('androidScanner: flash', () => {
     emit.codes(barcode('X'));
     expect(await scan).toEqual({ content: 'X' });
     expect(shown[0]!.flash).toEqual(flash);
+  });
+});
+
+describe('printedContent: a native raw value in the text form printed under the bars', () => {
+  it.each([
+    { format: 'UPC_A', raw: '606949762520', printed: '606949762520' },
+    { format: 'UPC_A', raw: '0606949762520', printed: '606949762520' },
+    // The same bars as UPC-A: the browser build gives 12 digits too.
+    { format: 'EAN_13', raw: '0606949762520', printed: '606949762520' },
+    { format: 'EAN_13', raw: '8594000123453', printed: '8594000123453' },
+    { format: 'EAN_8', raw: '96385074', printed: '96385074' },
+    { format: 'UPC_E', raw: '01204522', printed: '01204522' },
+    // UPC-E expanded to UPC-A, 12 or 13 digits: each kind of zero suppression.
+    { format: 'UPC_E', raw: '012200000452', printed: '01204522' },
+    { format: 'UPC_E', raw: '0012200000452', printed: '01204522' },
+    { format: 'UPC_E', raw: '012300000451', printed: '01234531' },
+    { format: 'UPC_E', raw: '012340000053', printed: '01234543' },
+    { format: 'UPC_E', raw: '012345000072', printed: '01234572' },
+    { format: 'UPC_E', raw: '112345000079', printed: '11234579' },
+    // A number without a UPC-E form stays whole rather than lose digits.
+    { format: 'UPC_E', raw: '606949762520', printed: '606949762520' },
+    { format: 'CODABAR', raw: 'A31117013206375A', printed: '31117013206375' },
+    { format: 'CODABAR', raw: 'b123-456$:/.+d', printed: '123-456$:/.+' },
+    { format: 'CODABAR', raw: '31117013206375', printed: '31117013206375' },
+    { format: 'CODE_39', raw: 'A100-X', printed: 'A100-X' },
+    { format: 'CODE_128', raw: ']C1010859400012345310LOT42', printed: '010859400012345310LOT42' },
+    {
+      format: 'CODE_128',
+      raw: '\u001d10LOT42\u001d0108594000123453',
+      printed: '10LOT42\u001d0108594000123453',
+    },
+    { format: 'CODE_128', raw: ']A100', printed: ']A100' },
+    { format: 'DATA_MATRIX', raw: ']d2010859400012345310LOT42', printed: '010859400012345310LOT42' },
+    { format: 'QR_CODE', raw: ']Q3010859400012345310LOT42', printed: '010859400012345310LOT42' },
+    { format: 'QR_CODE', raw: ']C1 is text here', printed: ']C1 is text here' },
+    { format: 'ITF', raw: '12345678', printed: '12345678' },
+  ])('$format $raw', ({ format, raw, printed }) => {
+    const read = { format: format as Barcode['format'], rawValue: raw, displayValue: raw };
+    expect(printedContent(read)).toBe(printed);
+    // The display value stands in when there is no raw value (not UTF-8).
+    expect(printedContent({ ...read, rawValue: undefined })).toBe(printed);
   });
 });

@@ -6,6 +6,8 @@
 // case the camera is stopped and the listeners removed.
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { Barcode, BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
+import { GROUP_SEPARATOR } from '../key-bursts.ts';
+import { codabarData, upcAOf, upcEOf } from '../printed-codes.ts';
 import type { BackInterception } from './app.ts';
 import type { BarcodeScanner, ScanOptions } from '../types.ts';
 
@@ -44,10 +46,48 @@ export type ShowScanControls = (texts: ScanTexts, actions: ScanActions) => ScanC
 
 export const CAMERA_REFUSED = 'Camera permission refused';
 
-/** The text of the first barcode that has one: its raw value, else its display form. */
+const GS1_IDENTIFIERS: Record<string, string> = {
+  CODE_128: ']C1',
+  DATA_MATRIX: ']d2',
+  QR_CODE: ']Q3',
+};
+
+/**
+ * A barcode's text as printed under its bars, the form the browser build's decoder gives.
+ * The raw value is documented as the data as encoded in the symbol (UPC-A 12 digits; an
+ * EAN-13 that begins with 0 has the same bars and is reported as UPC-A), yet devices are
+ * reported to give UPC-E expanded to UPC-A, Codabar with its start and stop characters, or
+ * a GS1 code led by its symbology identifier ("]C1") or by a group separator for the
+ * leading FNC1. Each of these is brought to the printed form; a printed form stays as it is.
+ */
+export function printedContent(barcode: Pick<Barcode, 'format' | 'rawValue' | 'displayValue'>) {
+  const text = barcode.rawValue || barcode.displayValue;
+  // The format's values as strings: importing the plugin's enum would register the plugin.
+  switch (barcode.format as string) {
+    case 'UPC_A':
+    case 'EAN_13':
+      return upcAOf(text);
+    case 'UPC_E':
+      return upcEOf(text);
+    case 'CODABAR':
+      return codabarData(text);
+    case 'CODE_128':
+    case 'DATA_MATRIX':
+    case 'QR_CODE': {
+      // The format's own GS1 symbology identifier; another format's is plain text.
+      const identifier = GS1_IDENTIFIERS[barcode.format as string]!;
+      if (text.startsWith(identifier)) return text.slice(identifier.length);
+      return text.startsWith(GROUP_SEPARATOR) ? text.slice(1) : text;
+    }
+    default:
+      return text;
+  }
+}
+
+/** The printed text of the first barcode that has one: its raw value, else its display form. */
 export function codeContent(barcodes: readonly Barcode[]): string | null {
   for (const barcode of barcodes) {
-    const content = barcode.rawValue || barcode.displayValue;
+    const content = printedContent(barcode);
     if (content) return content;
   }
   return null;

@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { finderArea } from './scanner.ts';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import bwipjs from 'bwip-js/node';
+import { PNG } from 'pngjs';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { agreedCode, finderArea, printedText, READER_OPTIONS } from './scanner.ts';
+
+const WASM = 'zxing-wasm/reader/zxing_reader.wasm';
 
 const rect = (left: number, top: number, width: number, height: number) => ({
   left,
@@ -48,5 +55,158 @@ describe('finderArea', () => {
     { name: 'a finder wholly outside', view: rect(0, 0, 100, 100), finder: rect(200, 0, 10, 10) },
   ])('null for $name', ({ view, finder }) => {
     expect(finderArea({ width: 100, height: 100 }, view, finder)).toBeNull();
+  });
+});
+
+describe('printedText: a read in the text form printed under the bars', () => {
+  // Clean renderings of bwip-js, read by the decoder as a frame would be.
+  async function read(bcid: string, text: string, options: Record<string, unknown> = {}) {
+    const png = PNG.sync.read(
+      await bwipjs.toBuffer({
+        bcid,
+        text,
+        scale: 3,
+        height: 15,
+        padding: 20,
+        backgroundcolor: 'ffffff',
+        ...options,
+      }),
+    );
+    const image = {
+      data: new Uint8ClampedArray(png.data),
+      width: png.width,
+      height: png.height,
+      colorSpace: 'srgb',
+    } as ImageData;
+    const [result] = await readBarcodes(image, { ...READER_OPTIONS });
+    if (!result) throw new Error(`${bcid} ${text} was not read`);
+    return result;
+  }
+
+  beforeAll(() => {
+    const wasm = readFileSync(createRequire(import.meta.url).resolve(WASM));
+    prepareZXingModule({ overrides: { wasmBinary: new Uint8Array(wasm).buffer } });
+  });
+
+  it.each([
+    // The decoder gives these as EAN-13 with a leading 0.
+    { format: 'UPC-A', bcid: 'upca', data: '60694976252', printed: '606949762520' },
+    {
+      format: 'UPC-A with the check digit given',
+      bcid: 'upca',
+      data: '036000291452',
+      printed: '036000291452',
+    },
+    // The decoder expands these to 13 digits; each of the four zero-suppression kinds.
+    { format: 'UPC-E ending 0–2', bcid: 'upce', data: '0120452', printed: '01204522' },
+    { format: 'UPC-E ending 3', bcid: 'upce', data: '0123453', printed: '01234531' },
+    { format: 'UPC-E ending 4', bcid: 'upce', data: '0123454', printed: '01234543' },
+    { format: 'UPC-E ending 5–9', bcid: 'upce', data: '0123457', printed: '01234572' },
+    {
+      format: 'UPC-E, a number with a second UPC-E form',
+      bcid: 'upce',
+      data: '0120453',
+      printed: '01204534',
+    },
+    { format: 'UPC-E of number system 1', bcid: 'upce', data: '1123457', printed: '11234579' },
+    { format: 'EAN-8', bcid: 'ean8', data: '9638507', printed: '96385074' },
+    { format: 'EAN-13', bcid: 'ean13', data: '859400012345', printed: '8594000123453' },
+    {
+      format: 'Codabar A…A',
+      bcid: 'rationalizedCodabar',
+      data: 'A31117013206375A',
+      printed: '31117013206375',
+    },
+    {
+      format: 'Codabar B…D',
+      bcid: 'rationalizedCodabar',
+      data: 'B123-456$:/.+D',
+      printed: '123-456$:/.+',
+    },
+    { format: 'Code 39', bcid: 'code39', data: 'A100-X', printed: 'A100-X' },
+    { format: 'Code 128', bcid: 'code128', data: 'LOT 42', printed: 'LOT 42' },
+    { format: 'ITF', bcid: 'interleaved2of5', data: '12345678', printed: '12345678' },
+    {
+      format: 'GS1-128 with a separator after a field of varying length',
+      bcid: 'gs1-128',
+      data: '(10)LOT42(01)08594000123453',
+      printed: '10LOT42\u001d0108594000123453',
+    },
+    {
+      format: 'GS1 DataBar Expanded',
+      bcid: 'databarexpanded',
+      data: '(01)08594000123453(10)LOT42',
+      printed: '010859400012345310LOT42',
+    },
+  ])('$format', async ({ bcid, data, printed }) => {
+    expect(printedText(await read(bcid, data))).toBe(printed);
+  });
+
+  it.each([
+    {
+      what: 'UPC-E without the symbol in extra',
+      read: { format: 'UPCE', text: '0001234000057', extra: '' },
+      printed: '00123457',
+    },
+    {
+      what: 'extra that is no JSON',
+      read: { format: 'UPCE', text: '0001234000057', extra: '{' },
+      printed: '00123457',
+    },
+    {
+      what: 'an EAN-13 beginning with another digit',
+      read: { format: 'EAN13', text: '4006381333931', extra: '' },
+      printed: '4006381333931',
+    },
+    {
+      what: 'Codabar of one character',
+      read: { format: 'Codabar', text: 'A', extra: '' },
+      printed: 'A',
+    },
+  ])('$what', ({ read, printed }) => {
+    expect(printedText(read as Parameters<typeof printedText>[0])).toBe(printed);
+  });
+});
+
+describe('agreedCode: a read from a part of the picture against the whole picture', () => {
+  const FRAMED = { x: 480, y: 164, width: 320, height: 320 };
+  /** A whole-picture read of a code spanning x0…x1 across the middle rows. */
+  const at = (text: string, x0: number, x1: number, format = 'Code39') => ({
+    format: format as 'Code39',
+    text,
+    extra: '',
+    position: {
+      topLeft: { x: x0, y: 300 },
+      topRight: { x: x1, y: 300 },
+      bottomLeft: { x: x0, y: 360 },
+      bottomRight: { x: x1, y: 360 },
+    },
+  });
+  it.each([
+    { name: 'the whole picture reads nothing', reads: [], code: 'A10' },
+    { name: 'it reads the same code', reads: [at('A10', 500, 780)], code: 'A10' },
+    {
+      name: 'it reads the longer code a piece of which the part read',
+      reads: [at('A10-77', 300, 980)],
+      code: 'A10-77',
+    },
+    {
+      name: 'another code beside the finder box does not count',
+      reads: [at('B20', 20, 300)],
+      code: 'A10',
+    },
+    {
+      name: 'of several, the one over the finder box agrees',
+      reads: [at('B20', 20, 300), at('A10', 500, 780)],
+      code: 'A10',
+    },
+    {
+      name: 'the same code in another text form agrees',
+      reads: [at('0606949762520', 500, 780, 'EAN13')],
+      part: '606949762520',
+      code: '606949762520',
+    },
+  ])('$name', ({ reads, part = 'A10', code }) => {
+    expect(agreedCode(part, reads, FRAMED)).toBe(code);
   });
 });

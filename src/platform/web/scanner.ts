@@ -3,14 +3,15 @@
 import { html, render } from 'lit';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type * as ZXing from 'zxing-wasm/reader';
-import type { ReaderOptions } from 'zxing-wasm/reader';
+import type { ReaderOptions, ReadResult } from 'zxing-wasm/reader';
+import { codabarData, upcAOf, upcEOf } from '../printed-codes.ts';
 import type { BarcodeScanner, ScanOptions } from '../types.ts';
 
 type ZXingReader = typeof ZXing;
 
 // Plain text keeps a GS1 code's group separators (U+001D) as the native scanner gives
 // them; the default "HRI" mode would rewrite them as "(01)…(10)…".
-const READER_OPTIONS: ReaderOptions = {
+export const READER_OPTIONS: ReaderOptions = {
   formats: [],
   textMode: 'Plain',
   maxNumberOfSymbols: 1,
@@ -25,6 +26,16 @@ const LINEAR_OPTIONS: ReaderOptions = {
   formats: ['AllLinear'],
   binarizer: 'FixedThreshold',
 };
+
+// The same over a band across the picture and over the whole of it, for a code wider than
+// the finder box or beside it. Fewer rows are tried there: bars are tall, and trying every
+// row (and turned rows in the band) would cost a frame without a code several times more.
+const BAND_OPTIONS: ReaderOptions = { ...LINEAR_OPTIONS, tryHarder: false, tryRotate: false };
+const WHOLE_LINEAR_OPTIONS: ReaderOptions = { ...LINEAR_OPTIONS, tryHarder: false };
+
+// The whole picture's reads that a part's read is checked against: a few, so that a code
+// beside the finder box does not hide the one in it.
+const CHECK_OPTIONS: ReaderOptions = { ...READER_OPTIONS, maxNumberOfSymbols: 4 };
 
 // Whole frames larger than this on their long side are scaled down before decoding.
 const MAX_FRAME_EDGE = 1280;
@@ -60,7 +71,8 @@ async function loadReader(): Promise<ZXingReader> {
   return zxing;
 }
 
-async function decode(image: ImageData, options: ReaderOptions): Promise<string | null> {
+/** The valid reads of an image that have text. */
+async function decode(image: ImageData, options: ReaderOptions): Promise<ReadResult[]> {
   const zxing = await loadReader();
   let results;
   try {
@@ -69,8 +81,34 @@ async function decode(image: ImageData, options: ReaderOptions): Promise<string 
     zxing.purgeZXingModule();
     throw new Error(`The code reader could not be started: ${String(error)}`, { cause: error });
   }
-  const found = results.find((result) => result.isValid && result.text !== '');
-  return found ? found.text : null;
+  return results.filter((result) => result.isValid && result.text !== '');
+}
+
+/**
+ * A read's text as printed under the bars, the form the Android build's scanner gives. The
+ * decoder tells UPC-A as EAN-13 with a leading 0, expands UPC-E to 13 digits (keeping the
+ * symbol's own 8 in `extra`) and keeps Codabar's start and stop characters.
+ */
+export function printedText(result: Pick<ReadResult, 'format' | 'text' | 'extra'>): string {
+  const { format, text } = result;
+  switch (format) {
+    case 'EAN13':
+    case 'UPCA':
+      return upcAOf(text);
+    case 'UPCE': {
+      let symbol: unknown;
+      try {
+        symbol = (JSON.parse(result.extra || '{}') as { UPCE?: unknown }).UPCE;
+      } catch {
+        // No symbol digits given: they are worked out from the number.
+      }
+      return typeof symbol === 'string' && /^\d{8}$/.test(symbol) ? symbol : upcEOf(text);
+    }
+    case 'Codabar':
+      return codabarData(text);
+    default:
+      return text;
+  }
 }
 
 /** A rectangle of the camera picture, in its own pixels. */
@@ -102,9 +140,46 @@ export function finderArea(
   return width > 0 && height > 0 ? { x, y, width, height } : null;
 }
 
+/** The reads of the first pass that has any, the later passes left untried. */
+async function firstReads(passes: Array<() => Promise<ReadResult[]>>): Promise<ReadResult[]> {
+  for (const pass of passes) {
+    const reads = await pass();
+    if (reads.length > 0) return reads;
+  }
+  return [];
+}
+
+const MATRIX_SYMBOLOGIES = new Set(['QRCode', 'DataMatrix', 'Aztec', 'PDF417', 'MaxiCode']);
+
+/** Whether a read's middle lies inside the area (both in the same image's pixels). */
+function readInside(result: Pick<ReadResult, 'position'>, area: Area): boolean {
+  const { topLeft, bottomRight } = result.position;
+  const x = (topLeft.x + bottomRight.x) / 2;
+  const y = (topLeft.y + bottomRight.y) / 2;
+  return x >= area.x && x < area.x + area.width && y >= area.y && y < area.y + area.height;
+}
+
 /**
- * Reads one camera frame: the framed middle at full resolution first (all codes, then
- * linear codes harder), then the whole picture.
+ * The code of a read from a part of the picture, checked against the whole picture's reads:
+ * a part can hold a piece of a longer code that reads as a valid shorter one. A different
+ * code the whole picture reads over the finder box wins; codes beside it do not count.
+ */
+export function agreedCode(
+  partText: string,
+  wholeReads: ReadonlyArray<Pick<ReadResult, 'format' | 'text' | 'extra' | 'position'>>,
+  framed: Area,
+): string {
+  const over = wholeReads.filter((read) => readInside(read, framed)).map(printedText);
+  return over.length === 0 || over.includes(partText) ? partText : over[0]!;
+}
+
+/**
+ * Reads one camera frame. The passes go from likely and cheap to costly: the finder box's
+ * part at full resolution (all codes, then linear codes at a fixed threshold, which ignores
+ * the white beside a code), a band across the whole width at the finder's height (a code
+ * wider than the box), then the whole picture, linear codes at the fixed threshold and all
+ * codes. A read from a part is taken only when the whole picture does not read another
+ * code over the finder box; that check costs one more pass, once per scan.
  */
 export async function decodeFrame(
   source: CanvasImageSource,
@@ -113,29 +188,51 @@ export async function decodeFrame(
   context: CanvasRenderingContext2D,
 ): Promise<string | null> {
   const canvas = context.canvas;
-  if (framed) {
-    canvas.width = framed.width;
-    canvas.height = framed.height;
+  const draw = (area: Area, scale = 1): ImageData => {
+    canvas.width = Math.round(area.width * scale);
+    canvas.height = Math.round(area.height * scale);
     context.drawImage(
       source,
-      framed.x,
-      framed.y,
-      framed.width,
-      framed.height,
+      area.x,
+      area.y,
+      area.width,
+      area.height,
       0,
       0,
-      framed.width,
-      framed.height,
+      canvas.width,
+      canvas.height,
     );
-    const middle = context.getImageData(0, 0, framed.width, framed.height);
-    const text = (await decode(middle, READER_OPTIONS)) ?? (await decode(middle, LINEAR_OPTIONS));
-    if (text !== null) return text;
-  }
+    return context.getImageData(0, 0, canvas.width, canvas.height);
+  };
+  const whole = { x: 0, y: 0, width: picture.width, height: picture.height };
   const scale = Math.min(1, MAX_FRAME_EDGE / Math.max(picture.width, picture.height));
-  canvas.width = Math.round(picture.width * scale);
-  canvas.height = Math.round(picture.height * scale);
-  context.drawImage(source, 0, 0, canvas.width, canvas.height);
-  return decode(context.getImageData(0, 0, canvas.width, canvas.height), READER_OPTIONS);
+  if (framed) {
+    const middle = draw(framed);
+    const band = { x: 0, y: framed.y, width: picture.width, height: framed.height };
+    const [part] = await firstReads([
+      () => decode(middle, READER_OPTIONS),
+      () => decode(middle, LINEAR_OPTIONS),
+      () => decode(draw(band, scale), BAND_OPTIONS),
+    ]);
+    // A matrix code's error correction leaves no piece of it readable as another code.
+    if (part && MATRIX_SYMBOLOGIES.has(part.symbology)) return printedText(part);
+    if (part) {
+      const reads = await decode(draw(whole, scale), CHECK_OPTIONS);
+      const scaled = {
+        x: framed.x * scale,
+        y: framed.y * scale,
+        width: framed.width * scale,
+        height: framed.height * scale,
+      };
+      return agreedCode(printedText(part), reads, scaled);
+    }
+  }
+  const image = draw(whole, scale);
+  const [read] = await firstReads([
+    () => decode(image, WHOLE_LINEAR_OPTIONS),
+    () => decode(image, READER_OPTIONS),
+  ]);
+  return read ? printedText(read) : null;
 }
 
 interface TorchCapabilities extends MediaTrackCapabilities {
