@@ -1,10 +1,9 @@
 import type { TemplateResult } from 'lit';
 import { CodedError, describeError } from '../errors.ts';
-import { saveBase64Document } from '../documents/save.ts';
+import { saveDocument } from '../documents/save.ts';
 import { openWithIntent, openWithSystemOpener, viewerFor } from '../documents/viewer.ts';
 import type { CameraPicker, Platform, ScanOptions } from '../platform/types.ts';
 import { encodeBase64 } from '../protocol/base64.ts';
-import { cleanBase64 } from '../protocol/base64Cleaning.ts';
 import { LIST_MARKER, parseListReply } from '../protocol/listReply.ts';
 import { afterLastSlash, displayName, extensionOf, normalizePath } from '../protocol/paths.ts';
 import { uuidV4 } from '../protocol/uuid.ts';
@@ -17,6 +16,7 @@ import {
   type SnackBarAction,
 } from '../ui/state.ts';
 import { _showCustomDialog } from '../update/CustomDialog.ts';
+import { decodeContent, type DocumentContent } from './content.ts';
 import { attachHardwareScanners } from './hardware-scan.ts';
 import { ServerSession, sessionUrl } from './session.ts';
 import { DEFAULT_VIEW, type AdminView, type AdminViewActions } from './view.ts';
@@ -90,8 +90,8 @@ export class _AdminScreenState extends State {
     return this.widget.platform;
   }
 
-  #log(line: string, appended?: string): void {
-    this.platform.log(line, appended);
+  #log(line: string, appended?: string, appendedLength?: number): void {
+    this.platform.log(line, appended, appendedLength);
   }
 
   #tell(text: string, action?: SnackBarAction): void {
@@ -196,13 +196,18 @@ export class _AdminScreenState extends State {
     });
   }
 
-  async _handleWebSocketResponse(message: string): Promise<void> {
+  // Not async: content is decoded before this returns, so no suspended call keeps the
+  // message (tens of MB) alive while the document is saved.
+  _handleWebSocketResponse(message: string): Promise<void> {
+    const failed = (error: unknown) =>
+      this.#log(`Error processing WebSocket response: ${describeError(error)}`);
     try {
       if (message.includes(LIST_MARKER)) this.#handleListReply(message);
-      else await this.#handleContent(message);
+      else return this.#handleContent(this._currentFile, message).catch(failed);
     } catch (error) {
-      this.#log(`Error processing WebSocket response: ${describeError(error)}`);
+      failed(error);
     }
+    return Promise.resolve();
   }
 
   // ---- requests
@@ -232,14 +237,9 @@ export class _AdminScreenState extends State {
     this.#log('Sent: ', request);
   }
 
-  _validateBase64(text: string): string {
-    const { cleaned, result } = cleanBase64(text);
-    this.#log('Cleaned Base64 Data: ', cleaned);
-    if (!result) {
-      this.#log('Base64 data contains invalid characters.');
-      return '';
-    }
-    return result;
+  /** The cleaned content, decoded; null for a text that is not Base64. */
+  _validateBase64(text: string): DocumentContent | null {
+    return decodeContent(text, (line, appended, length) => this.#log(line, appended, length));
   }
 
   // ---- the document list
@@ -313,21 +313,20 @@ export class _AdminScreenState extends State {
 
   // ---- documents
 
-  async #handleContent(message: string): Promise<void> {
-    const name = this._currentFile;
-    const base64 = this._validateBase64(message.trim());
-    if (!base64) {
+  #handleContent(name: string, message: string): Promise<void> {
+    const content = this._validateBase64(message.trim());
+    if (!content) {
       this.#log(`No valid Base64 data found in the response for ${name}.`);
       this.#tell(NOT_SAVED(displayName(name)));
       this.#endBusy();
-      return;
+      return Promise.resolve();
     }
-    this.#log(`Base64 Data for ${name}: `, base64);
-    await this._saveBase64DataImmediately(name, base64);
+    this.#log(`Base64 Data for ${name}: `, content.base64.head, content.base64.length);
+    return this._saveBase64DataImmediately(name, content);
   }
 
-  _saveBase64DataImmediately(name: string, base64: string): Promise<void> {
-    return saveBase64Document(this.#documents, name, base64);
+  _saveBase64DataImmediately(name: string, content: DocumentContent): Promise<void> {
+    return saveDocument(this.#documents, name, () => content.bytes());
   }
 
   async _openFile(path: string): Promise<void> {

@@ -35,15 +35,19 @@ export interface Permissions {
 export interface FileSystem {
   exists(path: string): Promise<boolean>;
   read(path: string): Promise<Uint8Array>;
-  /**
-   * Creates the file (and missing parent folders) or replaces its whole content. A caller
-   * that holds the content as standard Base64 too passes it as `base64` (the strict
-   * encoding of `bytes`), for a device that moves bytes as Base64 anyway.
-   */
-  write(path: string, bytes: Uint8Array, base64?: string): Promise<void>;
+  /** Creates the file (and missing parent folders) or replaces its whole content. */
+  write(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
   /** Streamed writing, for downloads: the file is created or emptied by `openWriter`. */
   openWriter(path: string): Promise<FileWriter>;
   delete(path: string): Promise<void>;
+}
+
+export interface WriteOptions {
+  /**
+   * Called when a file already stands at the path, before anything is written: the
+   * overwrite check and the write are one step, where the device allows it.
+   */
+  replacing?(): void;
 }
 
 export interface FileWriter {

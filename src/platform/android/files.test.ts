@@ -151,30 +151,22 @@ describe('androidFiles.write: chunked, and complete or not at all under the real
     expect(digest(disk.files.get(`${DOWNLOAD}/a.bin`))).toBe(digest(pattern(size)));
   });
 
-  it('sends slices of the Base64 text it is given, not the bytes encoded again', async () => {
+  it('reports a file it replaces before its first chunk, and only then', async () => {
     const { disk, files } = setUp();
-    const content = pattern(WRITE_CHUNK_BYTES * 2 + 2);
-    const base64 = Buffer.from(content).toString('base64');
-    // Bytes of the same length that differ: what lands on the disk shows which was sent.
-    await files.write(`${DOWNLOAD}/a.pdf`, new Uint8Array(content.length), base64);
-    expect(digest(disk.files.get(`${DOWNLOAD}/a.pdf`))).toBe(digest(content));
-    const chars = (WRITE_CHUNK_BYTES / 3) * 4;
-    expect(
-      disk.calls
-        .filter((call) => call.method !== 'rename')
-        .map((call) => (call.args[0] as { data: string }).data),
-    ).toEqual([base64.slice(0, chars), base64.slice(chars, 2 * chars), base64.slice(2 * chars)]);
-  });
-
-  it('refuses Base64 of another length than the bytes, writing nothing', async () => {
-    const { disk, files } = setUp();
-    disk.put(`${DOWNLOAD}/a.pdf`, pattern(5));
-    await expect(files.write(`${DOWNLOAD}/a.pdf`, pattern(4), 'QUJD')).rejects.toThrow(
-      '4 characters of Base64 cannot hold 4 bytes',
-    );
-    expect(disk.recorded.argsOf('writeFile')).toEqual([]);
-    expect([...disk.files.keys()]).toEqual([`${DOWNLOAD}/a.pdf`]);
-    expect(disk.files.get(`${DOWNLOAD}/a.pdf`)).toEqual(pattern(5));
+    disk.put(`${DOWNLOAD}/old.pdf`, pattern(5));
+    for (const [name, replaced] of [
+      ['old.pdf', true],
+      ['new.pdf', false],
+    ] as const) {
+      const seen: string[] = [];
+      const before = disk.calls.length;
+      await files.write(`${DOWNLOAD}/${name}`, pattern(4), {
+        replacing: () => seen.push(disk.calls.slice(before).map((c) => c.method).join()),
+      });
+      // Only the stat had been made when the replacing was reported.
+      expect(seen).toEqual(replaced ? ['stat'] : []);
+      expect(disk.files.get(`${DOWNLOAD}/${name}`)).toEqual(pattern(4));
+    }
   });
 
   it('creates missing folders on the way', async () => {

@@ -4,8 +4,8 @@
 // document of tens of MB in one call runs the WebView out of memory. So content goes in
 // chunks: each a multiple of 3 bytes, which makes each chunk's Base64 whole 4-character
 // groups with no padding, so the plugin can decode every call on its own and append.
-// When the caller already holds the content as Base64, the chunks are slices of that
-// text: encoding 30 MB again in JavaScript costs about a second on a phone.
+// Each chunk's text is made only when its call is due, so a whole-document Base64 text
+// never stands beside the bytes.
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { errorCode } from '../../errors.ts';
 import { decodeBase64, encodeBase64 } from '../../protocol/base64.ts';
@@ -79,19 +79,9 @@ export function androidFiles(fs: FilesystemCalls, options: AndroidFilesOptions =
   const inTurn = queuePerKey();
 
   /** The content as the plugin takes it: Base64 in chunks of `writeChunk` bytes. */
-  function* chunks(bytes: Uint8Array, base64?: string): Generator<string> {
-    if (base64 === undefined) {
-      for (let start = 0; start < bytes.length; start += writeChunk) {
-        yield encodeBase64(bytes.subarray(start, start + writeChunk));
-      }
-      return;
-    }
-    if (base64.length !== Math.ceil(bytes.length / 3) * 4) {
-      throw new Error(`${base64.length} characters of Base64 cannot hold ${bytes.length} bytes`);
-    }
-    const chars = (writeChunk / 3) * 4;
-    for (let start = 0; start < base64.length; start += chars) {
-      yield base64.slice(start, start + chars);
+  function* chunks(bytes: Uint8Array): Generator<string> {
+    for (let start = 0; start < bytes.length; start += writeChunk) {
+      yield encodeBase64(bytes.subarray(start, start + writeChunk));
     }
   }
 
@@ -100,8 +90,8 @@ export function androidFiles(fs: FilesystemCalls, options: AndroidFilesOptions =
   }
 
   /** Creates or empties the file, then appends the rest. */
-  async function writeAll(uri: string, bytes: Uint8Array, base64?: string): Promise<void> {
-    const pieces = chunks(bytes, base64);
+  async function writeAll(uri: string, bytes: Uint8Array): Promise<void> {
+    const pieces = chunks(bytes);
     const first = pieces.next();
     await fs.writeFile({ path: uri, data: first.done ? '' : first.value, recursive: true });
     await append(uri, pieces);
@@ -115,16 +105,18 @@ export function androidFiles(fs: FilesystemCalls, options: AndroidFilesOptions =
     }
   }
 
+  async function exists(path: string): Promise<boolean> {
+    try {
+      const info = await fs.stat({ path: fileUri(path) });
+      return info.type === 'file';
+    } catch (error) {
+      if (errorCode(error) === FILE_DOES_NOT_EXIST) return false;
+      throw error;
+    }
+  }
+
   return {
-    async exists(path) {
-      try {
-        const info = await fs.stat({ path: fileUri(path) });
-        return info.type === 'file';
-      } catch (error) {
-        if (errorCode(error) === FILE_DOES_NOT_EXIST) return false;
-        throw error;
-      }
-    },
+    exists,
 
     async read(path) {
       const uri = fileUri(path);
@@ -146,14 +138,15 @@ export function androidFiles(fs: FilesystemCalls, options: AndroidFilesOptions =
       return bytes;
     },
 
-    async write(path, bytes, base64) {
+    async write(path, bytes, options) {
       const uri = fileUri(path);
       const part = fileUri(partPath(path));
       return inTurn(part, async () => {
+        if (options?.replacing && (await exists(path))) options.replacing();
         // The real name only ever holds a complete file: the content goes into the part
         // file, which replaces the target when its last chunk is in.
         try {
-          await writeAll(part, bytes, base64);
+          await writeAll(part, bytes);
           await fs.rename({ from: part, to: uri });
         } catch (error) {
           try {
