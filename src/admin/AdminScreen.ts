@@ -4,7 +4,7 @@ import { saveDocument } from '../documents/save.ts';
 import { openWithIntent, openWithSystemOpener, viewerFor } from '../documents/viewer.ts';
 import type { CameraPicker, Platform, ScanOptions } from '../platform/types.ts';
 import { encodeBase64 } from '../protocol/base64.ts';
-import { LIST_MARKER, parseListReply } from '../protocol/listReply.ts';
+import { LIST_MARKER } from '../protocol/listReply.ts';
 import { afterLastSlash, displayName, extensionOf, normalizePath } from '../protocol/paths.ts';
 import { uuidV4 } from '../protocol/uuid.ts';
 import { buildContentRequest, buildPhotoRequest, buildSearchRequest } from '../protocol/xml.ts';
@@ -18,6 +18,8 @@ import {
 import { _showCustomDialog } from '../update/CustomDialog.ts';
 import { decodeContent, type DocumentContent } from './content.ts';
 import { attachHardwareScanners } from './hardware-scan.ts';
+import { readListPaths } from './list-store.ts';
+import { OrderedLog } from './log-queue.ts';
 import { ServerSession, sessionUrl } from './session.ts';
 import { DEFAULT_VIEW, type AdminView, type AdminViewActions } from './view.ts';
 
@@ -90,8 +92,13 @@ export class _AdminScreenState extends State {
     return this.widget.platform;
   }
 
+  /** The screen's lines: in order, the bulk of a list reply written after it is drawn. */
+  readonly #lines = new OrderedLog((line, appended, length) =>
+    this.platform.log(line, appended, length),
+  );
+
   #log(line: string, appended?: string, appendedLength?: number): void {
-    this.platform.log(line, appended, appendedLength);
+    this.#lines.write(line, appended, appendedLength);
   }
 
   #tell(text: string, action?: SnackBarAction): void {
@@ -151,6 +158,7 @@ export class _AdminScreenState extends State {
         scannedCode: this._scannedCode,
         showPhotoHint: this._showPhotoHint,
         errorMessage: this._errorMessage,
+        isCovered: context.navigator.isCovered(this),
         canReconnect: this.#canReconnect,
         qrController: this._qrController,
         actions: this.#actions,
@@ -246,17 +254,7 @@ export class _AdminScreenState extends State {
 
   #handleListReply(message: string): void {
     try {
-      const paths: string[] = [];
-      for (const row of parseListReply(message)) {
-        if (row.paths.length !== 1) {
-          throw new Error(
-            `a row has ${row.paths.length === 0 ? 'no' : row.paths.length} KompletniCesta elements`,
-          );
-        }
-        const path = row.paths[0]!;
-        paths.push(path);
-        this.#log('KompletniCesta: ', path);
-      }
+      const paths = readListPaths(message, this.#lines);
       if (this.disposed) throw new Error('the screen has been closed');
       void this._sendAllRequests(paths);
     } catch (error) {
@@ -280,7 +278,7 @@ export class _AdminScreenState extends State {
       // The store appends in place and coalesces the device writes: a reply of many rows
       // costs a few whole-list writes, not one per row.
       await prefs.appendToStringList(SAVED_FILES_KEY, path);
-      this.#log('Data byla uložena');
+      this.#lines.later('Data byla uložena');
     } catch (error) {
       this.#log(`Preference store failed: ${describeError(error)}`);
     }

@@ -10,6 +10,8 @@ export interface ScreenStack {
   showDialog(content: Screen): State;
   /** Removes the given state's entry if it is still in the stack. */
   remove(state: State): void;
+  /** Whether a later screen (not a dialog) hides the given one. */
+  isCovered(state: State): boolean;
   /** A bottom message, with a button when `action` is given; a newer one replaces it. */
   showSnackBar(text: string, action?: SnackBarAction): void;
 }
