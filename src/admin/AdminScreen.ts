@@ -447,7 +447,10 @@ export class _AdminScreenState extends State {
       this.setState(() => {
         this._showPhotoHint = true;
       });
-      const base64 = encodeBase64(await this.platform.files.read(path));
+      const { files } = this.platform;
+      const base64 = files.readBase64
+        ? await files.readBase64(path)
+        : encodeBase64(await files.read(path));
       this.#log('Base64 obrázek: ', base64);
       this._sendPhotoRequest(base64, path);
     } catch (error) {

@@ -35,6 +35,11 @@ export interface Permissions {
 export interface FileSystem {
   exists(path: string): Promise<boolean>;
   read(path: string): Promise<Uint8Array>;
+  /**
+   * The content as standard Base64, for a caller that sends it so (a photo), where the
+   * device hands files over as Base64 anyway; without it, the caller encodes `read`.
+   */
+  readBase64?(path: string): Promise<string>;
   /** Creates the file (and missing parent folders) or replaces its whole content. */
   write(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
   /** Streamed writing, for downloads: the file is created or emptied by `openWriter`. */

@@ -294,6 +294,49 @@ describe('androidFiles.read', () => {
   });
 });
 
+describe('androidFiles.readBase64', () => {
+  /** A plugin whose read texts pass through `damage`, and every text the caller got. */
+  function damaged(damage: (data: string, offset: number) => string) {
+    const disk = new FakeDisk();
+    const plugin = disk.plugin;
+    const files = androidFiles({
+      stat: (options) => plugin.stat(options),
+      readFile: async (options) => {
+        const { data } = await plugin.readFile(options);
+        return { data: damage(data as string, options.offset ?? 0) };
+      },
+    } as typeof plugin);
+    return { disk, files };
+  }
+
+  it.each([
+    { what: 'ranges joined as sent', damage: (d: string) => d, size: READ_CHUNK_BYTES * 2 + 1000 },
+    { what: 'line breaks', damage: (d: string) => d.replace(/.{76}/g, '$&\n'), size: 5000 },
+    { what: 'a size of whole groups', damage: (d: string) => d, size: READ_CHUNK_BYTES },
+    { what: 'an empty file', damage: (d: string) => d, size: 0 },
+  ])("gives the file's Base64: $what", async ({ damage, size }) => {
+    const { disk, files } = damaged(damage);
+    disk.put(`${DOWNLOAD}/p.jpg`, pattern(size));
+    expect(await files.readBase64!(`${DOWNLOAD}/p.jpg`)).toBe(
+      Buffer.from(pattern(size)).toString('base64'),
+    );
+  });
+
+  it('agrees with read when a range is not whole groups, and fails on other text', async () => {
+    // The first range comes back one byte long: its text ends in padding and cannot join.
+    let damage = (data: string, offset: number) =>
+      offset === 0 ? Buffer.from(data, 'base64').subarray(0, 1).toString('base64') : data;
+    const { disk, files } = damaged((data, offset) => damage(data, offset));
+    disk.put(`${DOWNLOAD}/p.jpg`, pattern(READ_CHUNK_BYTES + 10));
+    const read = Buffer.from(await files.read(`${DOWNLOAD}/p.jpg`)).toString('base64');
+    expect(await files.readBase64!(`${DOWNLOAD}/p.jpg`)).toBe(read);
+    damage = (data) => `${data.slice(0, 8)}-${data.slice(9)}`;
+    await expect(files.readBase64!(`${DOWNLOAD}/p.jpg`)).rejects.toThrow(
+      `Reading ${DOWNLOAD}/p.jpg gave no Base64`,
+    );
+  });
+});
+
 describe('androidFiles.openWriter', () => {
   it('empties the file at once, then appends each piece in order, a large piece in chunks', async () => {
     const { disk, files } = setUp();

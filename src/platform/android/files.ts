@@ -9,7 +9,7 @@
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { errorCode } from '../../errors.ts';
 import { decodeBase64, encodeBase64 } from '../../protocol/base64.ts';
-import { cleanBase64 } from '../../protocol/base64Cleaning.ts';
+import { cleanBase64, isBase64Alphabet, removeBase64Whitespace } from '../../protocol/base64Cleaning.ts';
 import { fileUri } from './bridge.ts';
 import { queuePerKey } from '../turns.ts';
 import type { FileSystem, FileWriter } from '../types.ts';
@@ -105,6 +105,31 @@ export function androidFiles(fs: FilesystemCalls, options: AndroidFilesOptions =
     }
   }
 
+  /**
+   * Reads the file one range at a time; `take` gets each range's Base64 and says how many
+   * bytes it held. Gives the number of bytes read: fewer than the size when the file
+   * shrank since its size was asked for (what was there is the content).
+   */
+  async function readRanges(
+    path: string,
+    take: (data: string, length: number, last: boolean) => number,
+  ): Promise<number> {
+    const uri = fileUri(path);
+    const info = await fs.stat({ path: uri });
+    if (info.type !== 'file') throw new Error(`Not a file: ${path}`);
+    let offset = 0;
+    while (offset < info.size) {
+      const length = Math.min(readChunk, info.size - offset);
+      const { data } = await fs.readFile({ path: uri, offset, length });
+      if (typeof data !== 'string') throw new Error(`Reading ${path} gave no text`);
+      const got = take(data, length, offset + length === info.size);
+      if (got === 0) break;
+      if (got > length) throw new Error(`Reading ${path} gave more than was asked for`);
+      offset += got;
+    }
+    return offset;
+  }
+
   async function exists(path: string): Promise<boolean> {
     try {
       const info = await fs.stat({ path: fileUri(path) });
@@ -119,23 +144,38 @@ export function androidFiles(fs: FilesystemCalls, options: AndroidFilesOptions =
     exists,
 
     async read(path) {
-      const uri = fileUri(path);
-      const info = await fs.stat({ path: uri });
-      if (info.type !== 'file') throw new Error(`Not a file: ${path}`);
-      const bytes = new Uint8Array(info.size);
-      let offset = 0;
-      while (offset < info.size) {
-        const length = Math.min(readChunk, info.size - offset);
-        const { data } = await fs.readFile({ path: uri, offset, length });
-        if (typeof data !== 'string') throw new Error(`Reading ${path} gave no text`);
+      const pieces: Uint8Array[] = [];
+      const size = await readRanges(path, (data) => {
         const piece = decodeRead(path, data);
-        // The file shrank since stat: what was there is the content.
-        if (piece.length === 0) return bytes.slice(0, offset);
-        if (piece.length > length) throw new Error(`Reading ${path} gave more than was asked for`);
+        pieces.push(piece);
+        return piece.length;
+      });
+      if (pieces.length === 1 && pieces[0]!.length === size) return pieces[0]!;
+      const bytes = new Uint8Array(size);
+      let offset = 0;
+      for (const piece of pieces) {
         bytes.set(piece, offset);
         offset += piece.length;
       }
       return bytes;
+    },
+
+    async readBase64(path) {
+      // The plugin's Base64 of each range is passed on as it is: every range but the last
+      // holds a multiple of 3 bytes, so its text is whole groups and the texts join.
+      const texts: string[] = [];
+      let whole = true;
+      await readRanges(path, (data, length, last) => {
+        const text = whole ? removeBase64Whitespace(data) : '';
+        whole &&=
+          text.length === Math.ceil(length / 3) * 4 &&
+          (last || !text.endsWith('=')) &&
+          isBase64Alphabet(text);
+        if (whole) texts.push(text);
+        return whole ? length : decodeRead(path, data).length;
+      });
+      // Anything else (the file changed while read, a text of another form) goes the long way.
+      return whole ? texts.join('') : encodeBase64(await this.read(path));
     },
 
     async write(path, bytes, options) {
