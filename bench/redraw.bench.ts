@@ -66,7 +66,7 @@ const plainList = (flag, shown) =>
   html\`<div class="\${flag ? 'a' : 'b'}">\${shown.map((e) => plainButton(e, entryType(e), displayName(normalizePath(e))))}</div>\`;
 
 window.runBench = async ({ documents, rounds, batch }) => {
-  const context = { width: 360, height: 800, navigator: null };
+  const context = { width: 360, height: 800, navigator: { isCovered: () => false } };
   const frames = new ManualFrames();
   const names = entries(documents);
   const screen = host();
