@@ -139,9 +139,6 @@ function drawnList(files: readonly string[], actions: AdminViewActions): DrawnLi
   return drawn;
 }
 
-/** Versions of the lists that covered screens let go, so an uncovered list draws anew. */
-let nextVersion = 1 << 30;
-
 function documentButtons(input: AdminViewInput, height: number): unknown {
   const { savedFiles, actions } = input;
   if (input.isCovered) {
@@ -149,7 +146,8 @@ function documentButtons(input: AdminViewInput, height: number): unknown {
     drawnLists.delete(actions);
     return documentWindow({
       count: savedFiles.length,
-      version: nextVersion++,
+      // No version of a drawn list: the entries come back drawn anew.
+      version: -1,
       pitch: DOCUMENT_PITCH,
       viewport: height,
       hollow: true,
