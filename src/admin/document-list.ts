@@ -11,7 +11,7 @@
 //   list (`aria-posinset` of `aria-setsize`), and moving to an item scrolls it into view,
 //   which draws its neighbours.
 import { html, nothing, type TemplateResult } from 'lit';
-import { AsyncDirective, directive, type ChildPart, type PartInfo } from 'lit/async-directive.js';
+import { AsyncDirective, directive, type ChildPart } from 'lit/async-directive.js';
 import { ref } from 'lit/directives/ref.js';
 import { repeat } from 'lit/directives/repeat.js';
 
@@ -46,10 +46,6 @@ class DocumentWindow extends AsyncDirective {
   /** The entry that holds the focus, or -1. */
   #focused = -1;
   #frame = 0;
-
-  constructor(part: PartInfo) {
-    super(part);
-  }
 
   render(source: WindowSource): unknown {
     this.#source = source;
