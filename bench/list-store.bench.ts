@@ -1,181 +1,291 @@
-// A document list reply on its whole road in Chromium: from the message to every button
-// drawn and laid out and the stored copy written, through the main screen's own code and
-// the browser's preference store (the Capacitor plugin over localStorage). The baseline,
-// timed side by side in each round, is the same screen drawing the same rows with the
-// store's writes left out. Per size: min/median/max of the time ratio over the rounds,
-// and the peak JS heap, sampled at each step of the road after a forced GC.
-//   npx tsx bench/list-store.bench.ts [--rows 100,1000,10000,50000] [--rounds 5]
+// A document list reply on the real road: the built app (dist/) in headless Chromium
+// against the reference server, over a plain DevTools connection. Per round: from the
+// reply's arrival at the page's WebSocket to the first screen of buttons drawn (the
+// first frame that shows them) and to the stored copy written with every row, and the
+// longest gap between animation frames until the last console line of the reply is
+// written. Then a restart with the 10,000 stored rows: from the tap on "Uložit
+// nastavení" to the first frame showing the stored list.
+// The baseline, timed in the same page beside each round: one screen of plain lit-html
+// buttons with the list's look, from the call to the first frame that shows them.
+//   npm run build && npx tsx bench/list-store.bench.ts [--rows 1000,10000,50000] [--rounds 5] [--profile]
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { inChromium } from './protocol-timing.ts';
+import { startServer } from '../server/server.ts';
+import { launchPage, type CdpPage } from './cdp.ts';
+import { pageScript } from './protocol-timing.ts';
 import { median, ratios, spread } from './stats.ts';
 
 const { values } = parseArgs({
   options: {
-    rows: { type: 'string', default: '100,1000,10000,50000' },
+    rows: { type: 'string', default: '1000,10000,50000' },
     rounds: { type: 'string', default: '5' },
+    // Prints where the script's time goes in one more round of the largest size.
+    profile: { type: 'boolean', default: false },
   },
 });
 const SIZES = values.rows.split(',').map(Number);
 const ROUNDS = Number(values.rounds);
-const TIME_TARGET = 1.5;
-const HEAP_TARGET_MB = 50; // for 10,000 rows
-
-const PAGE = `
-import { AdminScreen } from './src/admin/AdminScreen.ts';
-import { capacitorPreferenceBackend } from './src/platform/capacitor-preferences.ts';
-import { fakePlatform, idleWebSocket } from './src/platform/fakes/platform.ts';
-import { CachedPreferenceStore } from './src/platform/preferences.ts';
-import { ManualFrames } from './src/ui/scheduler.ts';
-
-const STORED = 'CapacitorStorage.saved_files';
+/** rows → first screen ms, longest frame gap ms. */
+const TARGETS: Record<number, [number, number]> = { 10000: [150, 100], 50000: [500, 200] };
+const RESTART_TARGET = 300;
 const EXTENSIONS = ['pdf', 'docx', 'xlsx', 'jpg', 'PDF', 'png', 'xls'];
 
-function reply(rows) {
-  const parts = ['<?xml version="1.0" encoding="utf-8"?><NewDataSet>'];
-  for (let i = 0; i < rows; i++) {
-    const n = String(i).padStart(5, '0');
-    parts.push('<row><Id>' + i + '</Id><KompletniCesta>D:\\\\Dokumenty\\\\Zakázka ' + n +
-      '\\\\Výkres_' + n + '.' + EXTENSIONS[i % EXTENSIONS.length] + '</KompletniCesta></row>');
-  }
-  parts.push('</NewDataSet>');
-  return parts.join('');
-}
+if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `npm run build` first');
 
-/** Each row inside the path of the one before: paths of every length from 1 to depth. */
-function nested(depth) {
-  return '<root>' + '<row><KompletniCesta>x'.repeat(depth) +
-    '</KompletniCesta></row>'.repeat(depth) + '</root>';
-}
-
-// A store that takes every change and writes nothing: the road without the store.
-const untouched = {
-  getString: () => null,
-  getStringList: () => null,
-  setString: () => Promise.resolve(),
-  setStringList: () => Promise.resolve(),
-  appendToStringList: () => Promise.resolve(),
-  remove: () => Promise.resolve(),
-};
-const noWrites = { obtain: () => Promise.resolve(untouched) };
-
-/** One main screen on its own host; its log only counts the lines of finished appends. */
-function screen(preferences, stores) {
-  const platform = fakePlatform();
-  platform.openWebSocket = idleWebSocket;
-  platform.preferences = preferences;
-  const s = { stores, saved: 0, frames: new ManualFrames(), host: document.createElement('div') };
-  platform.log = (line) => {
-    if (line === 'Data byla uložena') s.saved++;
+// What the page notes for the bench: the reply's arrival, every frame, every write of the
+// stored list, and the console's success lines.
+const INSTRUMENT = `(() => {
+  const B = (window.__bench = { watching: false, arrival: 0, frames: [], stores: [], saved: 0, savedAt: 0, want: -1, drawnAt: 0 });
+  const Native = WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        const t = performance.now();
+        if (typeof event.data === 'string' && event.data.includes('<KompletniCesta>')) {
+          B.arrival = t;
+          B.watching = true;
+        }
+      });
+    }
   };
-  s.host.className = 'screen';
-  document.body.append(s.host);
-  s.state = new AdminScreen('127.0.0.1', '1', platform).createState();
-  s.state.mount(s.host, s.frames, () => ({ width: 360, height: 800, navigator: null }));
-  return s;
-}
-
-// A task boundary without a timer's clamping.
-const channel = new MessageChannel();
-const nextTask = () => new Promise((resolve) => {
-  channel.port1.onmessage = resolve;
-  channel.port2.postMessage(0);
-});
-
-const heap = () => performance.memory.usedJSHeapSize;
-
-async function road(s, message, rows) {
-  gc();
-  s.saved = 0;
-  let peak = heap();
-  const sample = () => { peak = Math.max(peak, heap()); };
-  const t0 = performance.now();
-  const handled = s.state._handleWebSocketResponse(message);
-  sample();
-  await handled;
-  while (s.saved < rows) {
-    await nextTask();
-    sample();
-  }
-  s.frames.flush();
-  sample();
-  s.host.getBoundingClientRect();
-  const ms = performance.now() - t0;
-  sample();
-  const buttons = s.host.querySelectorAll('.document').length;
-  if (buttons !== rows) throw new Error('drew ' + buttons + ' buttons, not ' + rows);
-  if (s.stores && JSON.parse(localStorage.getItem(STORED)).length !== rows) {
-    throw new Error('the stored copy does not hold ' + rows + ' paths');
-  }
-  // Back to an empty list, untimed.
-  await s.state._removeAllFiles();
-  await nextTask();
-  s.frames.flush();
-  return { ms, peak };
-}
-
-window.runBench = async ({ sizes, rounds }) => {
-  localStorage.clear();
-  const stored = screen(new CachedPreferenceStore(capacitorPreferenceBackend), true);
-  const bare = screen(noWrites, false);
-  await nextTask();
-  const out = [];
-  // Each reply is made when its turn comes, so the heap holds no other.
-  const replies = sizes.map((rows) => ({ label: rows + ' rows', rows, make: () => reply(rows) }));
-  replies.push({ label: '2000 rows nested 2,000 deep (2 M characters of paths)', rows: 2000, make: () => nested(2000) });
-  for (const { label, rows, make } of replies) {
-    const message = make();
-    const runs = { stored: [], bare: [] };
-    for (let r = 0; r <= rounds; r++) {
-      // Interleaved, so drift of the machine hits both alike; round 0 warms up.
-      for (const name of r % 2 === 0 ? ['stored', 'bare'] : ['bare', 'stored']) {
-        const s = name === 'stored' ? stored : bare;
-        const run = await road(s, message, rows);
-        if (r > 0) runs[name].push(run);
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key, value) {
+    setItem.call(this, key, value);
+    if (key === 'CapacitorStorage.saved_files') B.stores.push([performance.now(), value.length]);
+  };
+  const log = console.log;
+  console.log = function (...args) {
+    const out = log.apply(this, args);
+    if (args[0] === 'Data byla uložena') {
+      B.saved++;
+      B.savedAt = performance.now();
+    }
+    return out;
+  };
+  const tick = () => {
+    const t = performance.now();
+    B.frames.push(t);
+    if (B.watching && B.drawnAt === 0) {
+      const list = document.querySelector('.screen:not([hidden]) [role="list"]');
+      if (list && Number(list.dataset.entries) === B.want && list.querySelector('button.document')) {
+        B.drawnAt = t;
       }
     }
-    out.push({ label, runs });
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();`;
+
+// One screen of plain lit-html buttons with the list's look, drawn into a layer of its own.
+const BASELINE = `
+import { html, render } from 'lit';
+const TYPES = ['pdf', 'word', 'excel', 'picture', 'pdf', 'picture', 'excel'];
+window.__baseline = async (count) => {
+  const layer = document.createElement('div');
+  layer.className = 'admin';
+  layer.style.cssText = 'position:fixed;inset:0;z-index:10;background:#fff;--doc-angle:96deg';
+  document.body.append(layer);
+  const t0 = performance.now();
+  const buttons = [];
+  for (let i = 0; i < count; i++) {
+    const name = 'Výkres_' + String(i).padStart(5, '0') + '.pdf';
+    buttons.push(html\`<button type="button" class="document document-\${TYPES[i % 7]}" aria-label=\${name}>
+      <img class="document-icon" src="lib/assets/pdf.png" alt="" width="32" height="32" />
+      <span class="document-name">\${name}</span></button>\`);
   }
-  return out;
-};
-`;
+  render(html\`<div class="admin-list" style="height:100%">\${buttons}</div>\`, layer);
+  const shown = await new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+  layer.remove();
+  return shown - t0;
+};`;
 
-interface Run {
-  ms: number;
-  peak: number;
+interface Round {
+  firstScreen: number;
+  stored: number;
+  gap: number;
+  baseline: number;
 }
 
-const results = await inChromium<{ label: string; runs: { stored: Run[]; bare: Run[] } }[]>(
-  PAGE,
-  { sizes: SIZES, rounds: ROUNDS },
-  [],
-  {
-    styles: ['src/styles.css', 'src/admin/admin.css'],
-    args: ['--enable-precise-memory-info'],
-  },
-);
+/** Lines of page code that wait until `condition` holds, polling each frame. */
+const until = (condition: string, timeoutMs = 120_000) => `await new Promise((resolve, reject) => {
+  const end = performance.now() + ${timeoutMs};
+  const check = () => (${condition}) ? resolve() : performance.now() > end ? reject(new Error('timed out: ${condition.replaceAll("'", '')}')) : setTimeout(check, 20);
+  check();
+});`;
 
-const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+const SCREEN_BUTTONS = Math.ceil(800 / 68);
 
-console.log(
-  `List reply to buttons and stored copy, in Chromium, vs the same without the store's writes; ${ROUNDS} rounds side by side`,
-);
-for (const { label, runs } of results) {
-  const perRound = ratios(
-    runs.stored.map((run) => run.ms),
-    runs.bare.map((run) => run.ms),
-  );
-  const ratio = median(perRound);
-  const storedPeak = Math.max(...runs.stored.map((run) => run.peak));
-  const barePeak = Math.max(...runs.bare.map((run) => run.peak));
-  const verdict = ratio <= TIME_TARGET ? 'OK' : 'MISSED';
-  const heapVerdict =
-    label === '10000 rows'
-      ? ` (target < ${HEAP_TARGET_MB} MB) ${storedPeak / 1024 / 1024 < HEAP_TARGET_MB ? 'OK' : 'MISSED'}`
-      : '';
+async function baseline(page: CdpPage): Promise<number> {
+  return page.evaluate<number>(`window.__baseline(${SCREEN_BUTTONS})`);
+}
+
+/** Searches for `code` through the menu and times its reply of `rows` rows. */
+async function search(page: CdpPage, code: string, rows: number): Promise<Omit<Round, 'baseline'>> {
+  return page.evaluate(`(async () => {
+    const B = window.__bench;
+    // Untimed: the list of the round before goes, and the page settles.
+    B.watching = false; B.arrival = 0; B.stores = []; B.saved = 0; B.want = ${rows}; B.drawnAt = 0;
+    if (typeof gc === 'function') gc();
+    const field = document.querySelector('.screen:not([hidden]) .menu-panel input');
+    field.value = ${JSON.stringify(code)};
+    field.dispatchEvent(new Event('input'));
+    document.querySelector('.screen:not([hidden]) .save-code').click();
+    ${until(`B.arrival > 0 && B.drawnAt > 0 && B.saved >= ${rows}`)}
+    ${until('B.stores.length > 0 && performance.now() - B.stores.at(-1)[0] > 300')}
+    const full = B.stores.at(-1)[1];
+    const stored = B.stores.find(([, length]) => length === full)[0];
+    const stored0 = JSON.parse(localStorage.getItem('CapacitorStorage.saved_files')).length;
+    if (stored0 !== ${rows}) throw new Error('stored ' + stored0 + ' rows, not ${rows}');
+    const end = Math.max(stored, B.savedAt, B.drawnAt);
+    let gap = 0;
+    let last = B.frames.filter((t) => t <= B.arrival).at(-1) ?? B.arrival;
+    for (const t of B.frames) if (t > B.arrival && t <= end + 20) { gap = Math.max(gap, t - last); last = t; }
+    B.frames = [];
+    return { firstScreen: B.drawnAt - B.arrival, stored: stored - B.arrival, gap };
+  })()`);
+}
+
+async function main(): Promise<void> {
+  const root = await mkdtemp(path.join(tmpdir(), 'velmora-list-bench-'));
+  const codes = new Map<number, string>();
+  for (const rows of new Set([...SIZES, 10000])) {
+    const code = `L${rows}`;
+    codes.set(rows, code);
+    await mkdir(path.join(root, code));
+    for (let i = 0; i < rows; i++) {
+      const n = String(i).padStart(5, '0');
+      await writeFile(path.join(root, code, `Výkres_${n}.${EXTENSIONS[i % 7]}`), '');
+    }
+  }
+  const server = await startServer({
+    host: '127.0.0.1',
+    wsPort: 0,
+    httpPort: 0,
+    staticDir: 'dist',
+    docsDir: root,
+    windowsPaths: true,
+    quiet: true,
+  });
+  const page = await launchPage();
+  try {
+    await page.beforeLoad(INSTRUMENT);
+    await page.navigate(`http://127.0.0.1:${server.httpPort}/`);
+    await page.evaluate(await pageScript(BASELINE));
+    await page.evaluate(`(async () => {
+      const field = (name) => document.getElementById([...document.querySelectorAll('label')].find((l) => l.textContent === name).htmlFor);
+      for (const [name, value] of [['IP Adresa', '127.0.0.1'], ['Port', '${server.wsPort}']]) {
+        field(name).value = value;
+        field(name).dispatchEvent(new Event('input'));
+      }
+      document.querySelector('.gradient-button').click();
+      ${until("document.querySelector('.menu-icon')")}
+      document.querySelector('.menu-icon').click();
+    })()`);
+    console.log(
+      `List reply on the real road (built app, reference server, Chromium); ${ROUNDS} rounds; ` +
+        `baseline: one screen (${SCREEN_BUTTONS}) of plain lit-html buttons`,
+    );
+    for (const rows of SIZES) {
+      const runs: Round[] = [];
+      const rounds = rows >= 50000 ? Math.min(ROUNDS, 3) : ROUNDS;
+      for (let r = 0; r <= rounds; r++) {
+        // The baseline before or after the road, by turns; round 0 warms up.
+        const first = r % 2 === 0 ? await baseline(page) : 0;
+        const road = await search(page, codes.get(rows)!, rows);
+        const base = r % 2 === 0 ? first : await baseline(page);
+        if (r > 0) runs.push({ ...road, baseline: base });
+      }
+      report(`${rows} rows`, runs, TARGETS[rows]);
+    }
+    if (values.profile) await profile(page, codes, Math.max(...SIZES));
+    // A restart with the 10,000 stored rows: the app starts again on the settings screen.
+    await search(page, codes.get(10000)!, 10000);
+    const restarts: Round[] = [];
+    for (let r = 0; r <= ROUNDS; r++) {
+      await page.navigate(`http://127.0.0.1:${server.httpPort}/`);
+      await page.evaluate(await pageScript(BASELINE));
+      const base = await baseline(page);
+      const ms = await page.evaluate<number>(`(async () => {
+        const B = window.__bench;
+        ${until("document.querySelector('.gradient-button')")}
+        B.want = 10000; B.drawnAt = 0; B.watching = true;
+        const t0 = performance.now();
+        document.querySelector('.gradient-button').click();
+        ${until('B.drawnAt > 0')}
+        return B.drawnAt - t0;
+      })()`);
+      if (r > 0) restarts.push({ firstScreen: ms, stored: 0, gap: 0, baseline: base });
+    }
+    const times = restarts.map((run) => run.firstScreen);
+    console.log(
+      `restart with 10000 stored rows, tap → first screen: median ${median(times).toFixed(0)} ms ` +
+        `(target <= ${RESTART_TARGET} ms) ${median(times) <= RESTART_TARGET ? 'OK' : 'MISSED'}; ` +
+        `ratio to the baseline ${spread(
+          ratios(
+            times,
+            restarts.map((run) => run.baseline),
+          ),
+        )}`,
+    );
+  } finally {
+    await page.close();
+    await server.close();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+}
+
+/** One more round of `rows` under the sampling profiler: the largest self times. */
+async function profile(page: CdpPage, codes: Map<number, string>, rows: number): Promise<void> {
+  await page.send('Profiler.enable');
+  await page.send('Profiler.setSamplingInterval', { interval: 200 });
+  await page.send('Profiler.start');
+  await search(page, codes.get(rows)!, rows);
+  const { profile: result } = await page.send<{
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  }>('Profiler.stop');
+  const self = new Map<string, number>();
+  const byId = new Map(result.nodes.map((node) => [node.id, node]));
+  result.samples.forEach((id, i) => {
+    const { functionName, url, lineNumber } = byId.get(id)!.callFrame;
+    const name = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber + 1}`;
+    self.set(name, (self.get(name) ?? 0) + (result.timeDeltas[i] ?? 0) / 1000);
+  });
+  console.log(`profile of one ${rows}-row round, largest self times (ms):`);
+  for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 12)) {
+    console.log(`  ${ms.toFixed(1).padStart(8)}  ${name}`);
+  }
+}
+
+function report(label: string, runs: Round[], target?: [number, number]): void {
+  const pick = (key: keyof Round) => runs.map((run) => run[key]);
+  const first = median(pick('firstScreen'));
+  const gap = median(pick('gap'));
+  const verdict = (value: number, limit: number | undefined) =>
+    limit === undefined ? '' : ` (target <= ${limit} ms) ${value <= limit ? 'OK' : 'MISSED'}`;
+  console.log(`${label}:`);
   console.log(
-    `${label}: time ratio ${spread(perRound)}` +
-      ` (target <= ${TIME_TARGET}x) ${verdict}; median ${median(runs.stored.map((run) => run.ms)).toFixed(1)} ms` +
-      ` vs ${median(runs.bare.map((run) => run.ms)).toFixed(1)} ms; peak JS heap ${mb(storedPeak)} MB${heapVerdict}` +
-      ` vs ${mb(barePeak)} MB`,
+    `  arrival → first screen: median ${first.toFixed(0)} ms${verdict(first, target?.[0])}; ` +
+      `ratio to the baseline ${spread(ratios(pick('firstScreen'), pick('baseline')))} ` +
+      `(baseline median ${median(pick('baseline')).toFixed(1)} ms)`,
+  );
+  console.log(
+    `  arrival → list stored: median ${median(pick('stored')).toFixed(0)} ms; ` +
+      `ratio to the baseline ${spread(ratios(pick('stored'), pick('baseline')))}`,
+  );
+  console.log(
+    `  longest frame gap: median ${gap.toFixed(0)} ms${verdict(gap, target?.[1])}; ` +
+      `min/max ${Math.min(...pick('gap')).toFixed(0)}/${Math.max(...pick('gap')).toFixed(0)} ms`,
   );
 }
+
+await main();

@@ -1,5 +1,6 @@
-// Redraws of the main screen with a long document list, in a real Chromium, against
-// lit-html rendering the same number of plain buttons that carry what the app's carry:
+// Redraws of the main screen with a long document list (which draws the buttons near
+// the visible part only), in a real Chromium, against lit-html rendering every entry as
+// a plain button that carries what the app's carry:
 // the same classes, the same icon (picture or inline file icon) and a click listener.
 // Each sample times a batch of redraws (render + layout), so that the timer's resolution
 // (0.1 ms in a page) never decides a figure; subject and baseline run side by side in
@@ -66,7 +67,7 @@ const plainList = (flag, shown) =>
   html\`<div class="\${flag ? 'a' : 'b'}">\${shown.map((e) => plainButton(e, entryType(e), displayName(normalizePath(e))))}</div>\`;
 
 window.runBench = async ({ documents, rounds, batch }) => {
-  const context = { width: 360, height: 800, navigator: null };
+  const context = { width: 360, height: 800, navigator: { isCovered: () => false } };
   const frames = new ManualFrames();
   const names = entries(documents);
   const screen = host();
@@ -135,7 +136,9 @@ window.runBench = async ({ documents, rounds, batch }) => {
     }
     out[name] = times;
   }
-  return { buttons: screen.querySelectorAll('.document').length, opened, ...out };
+  // The list draws only a window of its entries: it is asked how many it has.
+  const list = screen.querySelector('[role="list"]');
+  return { buttons: list === null ? 0 : Number(list.dataset.entries), opened, ...out };
 };
 `;
 
@@ -182,7 +185,7 @@ async function main(): Promise<void> {
     );
     if (errors.length > 0) throw new Error(errors.join('\n'));
     if (result.buttons !== DOCUMENTS)
-      throw new Error(`drew ${result.buttons} buttons, not ${DOCUMENTS}`);
+      throw new Error(`listed ${result.buttons} entries, not ${DOCUMENTS}`);
     console.log(
       `${DOCUMENTS} document buttons, render + layout, ${ROUNDS} rounds of ${BATCH} redraws each (first draw: 1)`,
     );

@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerOptions } from '../server/server.ts';
 import type * as WebFiles from '../src/platform/web/files.ts';
-import { launchBrowser, openApp, waitForLog, type AppSession } from './harness.ts';
+import { documentEntries, launchBrowser, openApp, waitForLog, type AppSession } from './harness.ts';
 
 const FOLDER = '/storage/emulated/0/Download';
 const WORD = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
@@ -79,7 +79,7 @@ async function showDocuments(app: AppSession): Promise<void> {
   await page.getByLabel('Zadejte QR Kód').fill(CODE);
   await page.getByRole('button', { name: 'Uložit QR Kód' }).click();
   await page.getByRole('button', { name: 'Zavřít menu' }).click();
-  await expect.poll(() => page.locator('button.document').count()).toBe(Object.keys(files).length);
+  await expect.poll(() => documentEntries(page)).toBe(Object.keys(files).length);
 }
 
 function documentButton(page: Page, name: string) {

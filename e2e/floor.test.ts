@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/server.ts';
-import { launchBrowser, openApp, waitForLog, type AppSession } from './harness.ts';
+import { documentEntries, launchBrowser, openApp, waitForLog, type AppSession } from './harness.ts';
 
 const CODE = 'F1';
 const LONG =
@@ -55,7 +55,7 @@ async function showList(app: AppSession): Promise<void> {
   await page.getByRole('button', { name: 'Menu', exact: true }).click();
   await page.getByLabel('Zadejte QR Kód').fill(CODE);
   await page.getByLabel('Zadejte QR Kód').press('Enter');
-  await expect.poll(() => page.locator('button.document').count()).toBe(NAMES.length);
+  await expect.poll(() => documentEntries(page)).toBe(NAMES.length);
   await page.getByRole('button', { name: 'Zavřít menu' }).click();
   await settled(page);
 }
@@ -222,7 +222,7 @@ describe('one tap back after a lost connection', () => {
         await expect.poll(() => again!.connections()).toBe(1);
         // The list stays, the banner goes, and the worker is told.
         await expect.poll(() => snackTexts(page)).toEqual(['Připojeno.']);
-        expect(await page.locator('button.document').count()).toBe(NAMES.length);
+        expect(await documentEntries(page)).toBe(NAMES.length);
         await expect.poll(() => page.locator('.error-banner').count()).toBe(0);
         expect(await page.locator('.admin').count()).toBe(1);
         await documentButton(page, 'notes.txt').click();
@@ -465,7 +465,7 @@ describe('accessibility scan', () => {
       await page.getByRole('button', { name: 'Menu', exact: true }).click();
       await page.getByLabel('Zadejte QR Kód').fill(CODE);
       await page.getByLabel('Zadejte QR Kód').press('Enter');
-      await expect.poll(() => page.locator('button.document').count()).toBe(NAMES.length);
+      await expect.poll(() => documentEntries(page)).toBe(NAMES.length);
       found['menu open'] = await violations(page);
       await refuseUpdates(page);
       await page.getByRole('button', { name: 'Aktualizace aplikace' }).click();

@@ -131,3 +131,15 @@ export async function waitForLog(
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+/**
+ * How many entries the shown screen's document list has. The list draws only the buttons
+ * near the visible part, so its entries are counted by what it says of itself, not by
+ * the buttons in the DOM.
+ */
+export function documentEntries(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const list = document.querySelector<HTMLElement>('.screen:not([hidden]) [role="list"]');
+    return list === null ? 0 : Number(list.dataset.entries);
+  });
+}

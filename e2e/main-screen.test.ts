@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { ServerOptions } from '../server/server.ts';
 import {
+  documentEntries,
   launchBrowser,
   openApp,
   waitForLog,
@@ -66,7 +67,7 @@ async function saveCode(app: MainSession, code: string, documents: number) {
   if ((await menuButton(page).getAttribute('aria-expanded')) !== 'true') await openMenu(page);
   await page.getByLabel('Zadejte QR Kód').fill(code);
   await page.getByRole('button', { name: 'Uložit QR Kód' }).click();
-  await expect.poll(() => page.locator('.document').count()).toBe(documents);
+  await expect.poll(() => documentEntries(page)).toBe(documents);
 }
 
 async function closeMenu(page: Page) {
@@ -302,7 +303,7 @@ describe('the menu', () => {
       await expect
         .poll(() => app.serverLines.filter((l) => l.includes('request search code="T2"')).length)
         .toBe(2);
-      await expect.poll(() => page.locator('.document').count()).toBe(1);
+      await expect.poll(() => documentEntries(page)).toBe(1);
       await closeMenu(page);
       await page.getByRole('button', { name: 'Vyfotit' }).waitFor();
     }));
@@ -353,7 +354,7 @@ describe('the menu', () => {
       await page.goBack();
       await page.getByRole('button', { name: 'Zavřít menu' }).waitFor();
       expect(await page.getByLabel('Zadejte QR Kód').inputValue()).toBe('T1');
-      expect(await page.locator('.document').count()).toBe(6);
+      expect(await documentEntries(page)).toBe(6);
       expect(await page.getByRole('button', { name: 'Aktualizace dokumentu' }).count()).toBe(1);
       // The same session: one connection, never closed, and it still carries requests.
       await page.getByRole('button', { name: 'Aktualizace dokumentu' }).click();

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, waitForLog, type AppSession } from './harness.ts';
+import { documentEntries, launchBrowser, openApp, waitForLog, type AppSession } from './harness.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -165,7 +165,7 @@ describe('a list reply of 10,000 rows', () => {
     try {
       await app.connect();
       await search(page, 'BIG');
-      const buttons = () => page.locator('button.document').count();
+      const buttons = () => documentEntries(page);
       const stored = () =>
         page.evaluate(() => {
           const raw = localStorage.getItem('CapacitorStorage.saved_files');

@@ -1,12 +1,11 @@
 import type { TemplateResult } from 'lit';
 import { CodedError, describeError } from '../errors.ts';
-import { saveBase64Document } from '../documents/save.ts';
+import { saveDocument } from '../documents/save.ts';
 import { openWithIntent, openWithSystemOpener, viewerFor } from '../documents/viewer.ts';
 import { DOWNLOAD_FOLDER } from '../platform/folders.ts';
 import type { CameraPicker, Platform, ScanOptions } from '../platform/types.ts';
-import { encodeBase64 } from '../protocol/base64.ts';
-import { cleanBase64 } from '../protocol/base64Cleaning.ts';
-import { LIST_MARKER, parseListReply } from '../protocol/listReply.ts';
+import { base64ByteLength, encodeBase64 } from '../protocol/base64.ts';
+import { LIST_MARKER } from '../protocol/listReply.ts';
 import { afterLastSlash, displayName, extensionOf, normalizePath } from '../protocol/paths.ts';
 import { uuidV4 } from '../protocol/uuid.ts';
 import { buildContentRequest, buildPhotoRequest, buildSearchRequest } from '../protocol/xml.ts';
@@ -18,6 +17,7 @@ import {
   type SnackBarAction,
 } from '../ui/state.ts';
 import { _showCustomDialog } from '../update/CustomDialog.ts';
+import { decodeContent, type DocumentContent } from './content.ts';
 import { attachHardwareScanners } from './hardware-scan.ts';
 import {
   PHOTO_KEPT,
@@ -27,6 +27,8 @@ import {
   PhotoQueue,
 } from './photo-queue.ts';
 import { ContentRequests, SearchReplies, listSummary } from './requests.ts';
+import { readListPaths } from './list-store.ts';
+import { OrderedLog } from './log-queue.ts';
 import { ServerSession, sessionUrl } from './session.ts';
 import { DEFAULT_VIEW, type AdminView, type AdminViewActions } from './view.ts';
 
@@ -117,8 +119,13 @@ export class _AdminScreenState extends State {
     return this.widget.platform;
   }
 
-  #log(line: string, appended?: string): void {
-    this.platform.log(line, appended);
+  /** The screen's lines: in order, the bulk of a list reply written after it is drawn. */
+  readonly #lines = new OrderedLog((line, appended, length) =>
+    this.platform.log(line, appended, length),
+  );
+
+  #log(line: string, appended?: string, appendedLength?: number): void {
+    this.#lines.write(line, appended, appendedLength);
   }
 
   #tell(text: string, action?: SnackBarAction): void {
@@ -178,6 +185,7 @@ export class _AdminScreenState extends State {
         scannedCode: this._scannedCode,
         showPhotoHint: this._showPhotoHint,
         errorMessage: this._errorMessage,
+        isCovered: context.navigator.isCovered(this),
         canReconnect: this.#canReconnect,
         qrController: this._qrController,
         actions: this.#actions,
@@ -289,16 +297,21 @@ export class _AdminScreenState extends State {
     });
   }
 
-  async _handleWebSocketResponse(message: string): Promise<void> {
+  // Not async: content is decoded before this returns, so no suspended call keeps the
+  // message (tens of MB) alive while the document is saved.
+  _handleWebSocketResponse(message: string): Promise<void> {
+    const failed = (error: unknown) =>
+      this.#log(`Error processing WebSocket response: ${describeError(error)}`);
     try {
       if (message.includes(LIST_MARKER)) {
         const code = this.#searches.received();
         if (code === null) this.#log('List reply of an earlier search dropped.');
         else this.#handleListReply(message, code);
-      } else await this.#handleContent(message);
+      } else return this.#handleContent(message).catch(failed);
     } catch (error) {
-      this.#log(`Error processing WebSocket response: ${describeError(error)}`);
+      failed(error);
     }
+    return Promise.resolve();
   }
 
   // ---- requests
@@ -334,31 +347,16 @@ export class _AdminScreenState extends State {
     this.#log('Sent: ', request);
   }
 
-  _validateBase64(text: string): string {
-    const { cleaned, result } = cleanBase64(text);
-    this.#log('Cleaned Base64 Data: ', cleaned);
-    if (!result) {
-      this.#log('Base64 data contains invalid characters.');
-      return '';
-    }
-    return result;
+  /** The cleaned content, decoded; null for a text that is not Base64. */
+  _validateBase64(text: string): DocumentContent | null {
+    return decodeContent(text, (line, appended, length) => this.#log(line, appended, length));
   }
 
   // ---- the document list
 
   #handleListReply(message: string, code: string): void {
     try {
-      const paths: string[] = [];
-      for (const row of parseListReply(message)) {
-        if (row.paths.length !== 1) {
-          throw new Error(
-            `a row has ${row.paths.length === 0 ? 'no' : row.paths.length} KompletniCesta elements`,
-          );
-        }
-        const path = row.paths[0]!;
-        paths.push(path);
-        this.#log('KompletniCesta: ', path);
-      }
+      const paths = readListPaths(message, this.#lines);
       if (this.disposed) throw new Error('the screen has been closed');
       void this._sendAllRequests(paths);
       if (code !== '') {
@@ -390,7 +388,7 @@ export class _AdminScreenState extends State {
       // The store appends in place and coalesces the device writes: a reply of many rows
       // costs a few whole-list writes, not one per row.
       await prefs.appendToStringList(SAVED_FILES_KEY, path);
-      this.#log('Data byla uložena');
+      this.#lines.later('Data byla uložena');
       return true;
     } catch (error) {
       this.#log(`Preference store failed: ${describeError(error)}`);
@@ -425,26 +423,26 @@ export class _AdminScreenState extends State {
 
   // ---- documents
 
-  async #handleContent(message: string): Promise<void> {
+  #handleContent(message: string): Promise<void> {
     // Taken before the next held tap goes out and makes itself the current file.
     const name = this._contents.arrived();
     if (name === null) {
       this.#log('Content reply with no document requested dropped.');
-      return;
+      return Promise.resolve();
     }
-    const base64 = this._validateBase64(message.trim());
-    if (!base64) {
+    const content = this._validateBase64(message.trim());
+    if (!content) {
       this.#log(`No valid Base64 data found in the response for ${name}.`);
       this.#tell(NOT_SAVED(displayName(name)));
       this.#endBusy();
-      return;
+      return Promise.resolve();
     }
-    this.#log(`Base64 Data for ${name}: `, base64);
-    await this._saveBase64DataImmediately(name, base64);
+    this.#log(`Base64 Data for ${name}: `, content.base64.head, content.base64.length);
+    return this._saveBase64DataImmediately(name, content);
   }
 
-  _saveBase64DataImmediately(name: string, base64: string): Promise<void> {
-    return saveBase64Document(this.#documents, name, base64);
+  _saveBase64DataImmediately(name: string, content: DocumentContent): Promise<void> {
+    return saveDocument(this.#documents, name, () => content.bytes());
   }
 
   async _openFile(path: string): Promise<void> {
@@ -574,10 +572,12 @@ export class _AdminScreenState extends State {
       this.setState(() => {
         this._showPhotoHint = true;
       });
-      const bytes = await this.platform.files.read(path);
-      const base64 = encodeBase64(bytes);
+      const { files } = this.platform;
+      const base64 = files.readBase64
+        ? await files.readBase64(path)
+        : encodeBase64(await files.read(path));
       this.#log('Base64 obrázek: ', base64);
-      this._sendPhotoRequest(base64, path, bytes.length);
+      this._sendPhotoRequest(base64, path, base64ByteLength(base64));
     } catch (error) {
       this.#log(`Chyba při otevření kamery: ${describeError(error)}`);
     }

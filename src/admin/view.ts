@@ -1,6 +1,5 @@
 import { html, nothing, svg, type TemplateResult } from 'lit';
 import { Directive, directive, type ElementPart, type PartInfo, PartType } from 'lit/directive.js';
-import { guard } from 'lit/directives/guard.js';
 import { live } from 'lit/directives/live.js';
 import { documentType, type DocumentType } from '../documents/kinds.ts';
 import { displayName, extensionOf, normalizePath } from '../protocol/paths.ts';
@@ -9,6 +8,7 @@ import { cameraIcon, fileIcon, qrIcon } from '../ui/icons.ts';
 import { cornerToCornerAngle } from '../ui/buttons.ts';
 import { LongPress } from '../ui/long-press.ts';
 import type { BuildContext, TextController } from '../ui/state.ts';
+import { documentWindow } from './document-list.ts';
 import { HeaderWidget } from './HeaderWidget.ts';
 
 /** What the controls of the main screen start. */
@@ -35,6 +35,8 @@ export interface AdminViewInput {
   scannedCode: string | null;
   showPhotoHint: boolean;
   errorMessage: string | null;
+  /** A later screen covers this one: its list keeps only its room, no buttons. */
+  isCovered: boolean;
   /** The banner offers a fresh connection (the session failed or ended). */
   canReconnect: boolean;
   /** The menu's code field edits its text. */
@@ -51,6 +53,8 @@ export type AdminView = (input: AdminViewInput, context: BuildContext) => Templa
 // Fixed sizes that the gradient angles depend on; admin.css uses the same numbers.
 const LIST_SIDE_PADDING = 16;
 const DOCUMENT_HEIGHT = 60;
+/** A document button and the gap under it (its bottom margin in admin.css). */
+const DOCUMENT_PITCH = DOCUMENT_HEIGHT + 8;
 const MENU_SIDE_PADDING = 20;
 const SAVE_BUTTON_HEIGHT = 50;
 
@@ -102,11 +106,12 @@ export function _getButtonWithGradient(
 
 /**
  * The list as last drawn, per screen. Most redraws (menu, overlay, hint) leave the list
- * alone; comparing the entries is far cheaper than building thousands of buttons again.
+ * alone; comparing the entries is far cheaper than drawing them again. A button's look
+ * is worked out when it is first drawn.
  */
 interface DrawnList {
   entries: string[];
-  looks: ButtonLook[];
+  looks: Array<ButtonLook | undefined>;
   /** Grows whenever the entries differ from those drawn before. */
   version: number;
 }
@@ -126,7 +131,7 @@ function drawnList(files: readonly string[], actions: AdminViewActions): DrawnLi
     if (entries[i] !== entry) {
       changed = true;
       entries[i] = entry;
-      looks[i] = lookOf(entry);
+      looks[i] = undefined;
     }
   }
   if (changed) {
@@ -136,14 +141,37 @@ function drawnList(files: readonly string[], actions: AdminViewActions): DrawnLi
   return drawn;
 }
 
-function documentButtons(files: readonly string[], actions: AdminViewActions): unknown {
-  const drawn = drawnList(files, actions);
-  return guard([actions, drawn.version], () =>
-    drawn.entries.map((entry, i) => _getButtonWithGradient(actions, entry, drawn.looks[i])),
-  );
+function documentButtons(input: AdminViewInput, height: number): unknown {
+  const { savedFiles, actions } = input;
+  if (input.isCovered) {
+    // Only the list's room stays: the entries' copy and looks go until the screen is seen.
+    drawnLists.delete(actions);
+    return documentWindow({
+      count: savedFiles.length,
+      // No version of a drawn list: the entries come back drawn anew.
+      version: -1,
+      pitch: DOCUMENT_PITCH,
+      viewport: height,
+      hollow: true,
+      draw: () => html``,
+    });
+  }
+  const drawn = drawnList(savedFiles, actions);
+  return documentWindow({
+    count: drawn.entries.length,
+    version: drawn.version,
+    pitch: DOCUMENT_PITCH,
+    viewport: height,
+    hollow: false,
+    draw: (i) => {
+      const entry = drawn.entries[i]!;
+      const look = (drawn.looks[i] ??= lookOf(entry));
+      return _getButtonWithGradient(actions, entry, look);
+    },
+  });
 }
 
-// Element ids of each main screen: covered screens keep their DOM, so ids must differ.
+// Element ids of each main screen: covered screens keep part of their DOM, so ids must differ.
 const screenIds = new WeakMap<AdminViewActions, number>();
 let nextScreenId = 0;
 
@@ -409,8 +437,7 @@ export const DEFAULT_VIEW: AdminView = (input, context) => {
           @click=${press.click}
           @contextmenu=${press.contextMenu}
         >
-          ${errorBanner(input)} ${documentButtons(input.savedFiles, actions)}
-          ${photoHint(input.showPhotoHint)}
+          ${errorBanner(input)} ${documentButtons(input, height)} ${photoHint(input.showPhotoHint)}
         </div>
         <button
           type="button"

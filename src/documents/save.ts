@@ -1,7 +1,6 @@
 import { describeError } from '../errors.ts';
 import { DOWNLOAD_FOLDER } from '../platform/folders.ts';
 import type { FileSystem } from '../platform/types.ts';
-import { decodeBase64 } from '../protocol/base64.ts';
 import { displayName, extensionOf, normalizePath } from '../protocol/paths.ts';
 import { documentType } from './kinds.ts';
 import type { ViewerHost } from './viewer.ts';
@@ -16,19 +15,20 @@ export interface SaveHost extends ViewerHost {
 }
 
 /**
- * Decodes a document, writes it into the download folder under its display name and
- * opens it. Every outcome goes to the log; a save that ends before the opening also
- * ends the busy state, so the overlay never waits for a document that will not come.
+ * Writes a document into the download folder under its display name and opens it.
+ * `decode` gives its bytes (or fails for content that is not a document) and is called
+ * first. Every outcome goes to the log; a save that ends before the opening also ends
+ * the busy state, so the overlay never waits for a document that will not come.
  */
-export async function saveBase64Document(
+export async function saveDocument(
   host: SaveHost,
   name: string,
-  base64: string,
+  decode: () => Uint8Array,
 ): Promise<void> {
   let opening = false;
   const fileName = displayName(normalizePath(name));
   try {
-    const bytes = decodeBase64(base64);
+    const bytes = decode();
     let extension = extensionOf(name);
     host.log(`File extension: ${extension}`);
     if (extension === '') {
@@ -48,9 +48,9 @@ export async function saveBase64Document(
       throw new Error(`"${fileName}" is not a file name; nothing was written`);
     }
     const target = `${DOWNLOAD_FOLDER}/${fileName}`;
-    if (await host.files.exists(target))
-      host.log(`File ${fileName} already exists. Overwriting...`);
-    await host.files.write(target, bytes, base64);
+    await host.files.write(target, bytes, {
+      replacing: () => host.log(`File ${fileName} already exists. Overwriting...`),
+    });
     host.log(`File saved to ${target}`);
     opening = true;
     await host.openFile(target);

@@ -45,3 +45,14 @@ describe('log lines of a bounded length', () => {
     expect(lines).toEqual([logged]);
   });
 });
+
+describe('a line given as the start of a longer text', () => {
+  const whole = 'Cleaned: ';
+  const text = 'x'.repeat(MAX_LOG_LINE) + 'y'.repeat(50_000);
+  it.each([
+    { what: 'the first MAX_LOG_LINE characters', head: text.slice(0, MAX_LOG_LINE) },
+    { what: 'a longer start', head: text.slice(0, MAX_LOG_LINE + 100) },
+  ])('logs $what as the whole text would be logged', ({ head }) => {
+    expect(boundedLine(whole, head, text.length)).toBe(boundedLine(whole, text));
+  });
+});

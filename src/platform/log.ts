@@ -9,13 +9,15 @@ export const MAX_LOG_LINE = 4000;
 /**
  * One log line, given as its fixed text and the text appended to it. The two parts are
  * joined only when the line is short enough: a long appended text (a received message,
- * a document's Base64) is cut before any join, so it is never copied whole.
+ * a document's Base64) is cut before any join, so it is never copied whole. A caller that
+ * never builds the long text passes only its start (at least `MAX_LOG_LINE` characters of
+ * it, or all of it) and its whole length as `appendedLength`.
  */
-export type LogSink = (line: string, appended?: string) => void;
+export type LogSink = (line: string, appended?: string, appendedLength?: number) => void;
 
 /** The line as it is logged: whole up to `MAX_LOG_LINE` characters, else cut there. */
-export function boundedLine(line: string, appended = ''): string {
-  const length = line.length + appended.length;
+export function boundedLine(line: string, appended = '', appendedLength = appended.length): string {
+  const length = line.length + appendedLength;
   if (length <= MAX_LOG_LINE) return line + appended;
   const head =
     line.length >= MAX_LOG_LINE
@@ -27,7 +29,7 @@ export function boundedLine(line: string, appended = ''): string {
 
 /** A log whose every line is bounded before `write` gets it. */
 export function boundedLog(write: (line: string) => void): LogSink {
-  return (line, appended) => write(boundedLine(line, appended));
+  return (line, appended, appendedLength) => write(boundedLine(line, appended, appendedLength));
 }
 
 /** The device's console log. */

@@ -26,9 +26,10 @@ class KeyWriter {
         settle = resolve;
       });
       this.#waiting = { promise, settle };
-      // Started after the changes made by the rest of this event's work (such as every
-      // append of one list reply), so a stored copy never holds half of them.
-      if (!this.#inFlight) queueMicrotask(() => this.#start());
+      // Started in a task of its own, after the changes made by the rest of this event's
+      // work (such as every append of one list reply), so a stored copy never holds half
+      // of them, and the whole list's text is not made in the task that draws the list.
+      if (!this.#inFlight) nextTask(() => this.#start());
     }
     return this.#waiting.promise;
   }
@@ -47,6 +48,11 @@ class KeyWriter {
         this.#start();
       });
   }
+}
+
+function nextTask(run: () => void): void {
+  if (typeof setImmediate === 'function') setImmediate(run);
+  else setTimeout(run, 0);
 }
 
 class CachedPreferences implements Preferences {

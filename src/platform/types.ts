@@ -36,14 +36,23 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   read(path: string): Promise<Uint8Array>;
   /**
-   * Creates the file (and missing parent folders) or replaces its whole content. A caller
-   * that holds the content as standard Base64 too passes it as `base64` (the strict
-   * encoding of `bytes`), for a device that moves bytes as Base64 anyway.
+   * The content as standard Base64, for a caller that sends it so (a photo), where the
+   * device hands files over as Base64 anyway; without it, the caller encodes `read`.
    */
-  write(path: string, bytes: Uint8Array, base64?: string): Promise<void>;
+  readBase64?(path: string): Promise<string>;
+  /** Creates the file (and missing parent folders) or replaces its whole content. */
+  write(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
   /** Streamed writing, for downloads: the file is created or emptied by `openWriter`. */
   openWriter(path: string): Promise<FileWriter>;
   delete(path: string): Promise<void>;
+}
+
+export interface WriteOptions {
+  /**
+   * Called when a file already stands at the path, before anything is written: the
+   * overwrite check and the write are one step, where the device allows it.
+   */
+  replacing?(): void;
 }
 
 export interface FileWriter {

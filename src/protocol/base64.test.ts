@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import {
+  base64ByteLength,
   decodeBase64,
   decodeBase64Portable,
   encodeBase64,
@@ -241,5 +242,15 @@ describe('native Uint8Array base64 (Chromium) is used when present', () => {
     P.toBase64 = toBase64;
     expect(encodeBase64(new Uint8Array([1, 2, 3]))).toBe('AQID');
     expect(toBase64).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('base64ByteLength', () => {
+  it('is the length of what the text decodes to, padding taken off', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => {
+        expect(base64ByteLength(Buffer.from(bytes).toString('base64'))).toBe(bytes.length);
+      }),
+    );
   });
 });

@@ -244,6 +244,12 @@ export function decodeBase64Portable(text: string): Uint8Array {
   return out;
 }
 
+/** How many bytes a whole, padded Base64 text (no white space) stands for. */
+export function base64ByteLength(text: string): number {
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return (text.length / 4) * 3 - padding;
+}
+
 /**
  * Standard Base64 with "=" padding and no line breaks. Uses `bytes.toBase64()` where
  * the engine has it, else Node's `Buffer`, else a table encoder into one byte array

@@ -185,15 +185,21 @@ function isAsciiSpace(c: number): boolean {
   return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09 || c === 0x0c;
 }
 
+/** What the engine's forgiving decoder proved of a text (see `proveNative`). */
+interface NativeProof {
+  bytes: Uint8Array;
+  /** Characters of the cleaned text: its groups, with the "=" fill that it carries. */
+  length: number;
+  /** The text itself is the cleaned and padded answer: nothing removed, nothing to pad. */
+  asIs: boolean;
+}
+
 /**
- * `cleanBase64` by the engine's codecs, or null when the text is anything but Base64
- * broken by ASCII white space with "=" only as final padding and zero pad bits (the
- * portable road then decides) or the engine has no such codecs.
+ * The bytes of a text that is Base64 broken by ASCII white space with "=" only as final
+ * padding and zero pad bits, decoded by the engine; null for any other text (the
+ * portable road then decides) or when the engine has no such codecs.
  */
-function cleanNative(text: string): Proven | null {
-  // An earlier text's bytes, never asked for, need not outlive this call.
-  proven = null;
-  forgetDecoded();
+function proveNative(text: string): NativeProof | null {
   const bytes = decodeForgiving(text);
   if (bytes === null || bytes.length === 0) return null;
   // The final group as written: the last characters that are not white space.
@@ -210,13 +216,51 @@ function cleanNative(text: string): Proven | null {
   const last = encodeBase64(bytes.subarray(bytes.length - (rest === 0 ? 3 : rest)));
   if (tail.slice(tail.length - group).padEnd(4, '=') !== last) return null;
   const length = ((bytes.length - rest) / 3) * 4 + (rest === 0 ? 0 : rest + 1) + fill;
-  // Nothing removed and nothing to pad: the text itself is the answer, encoded by no one.
-  if (length === text.length && fill === (rest === 0 ? 0 : 3 - rest)) {
-    return remember({ cleaned: text, result: text }, bytes);
-  }
+  const asIs = length === text.length && fill === (rest === 0 ? 0 : 3 - rest);
+  return { bytes, length, asIs };
+}
+
+/**
+ * `cleanBase64` by the engine's codecs, or null when `proveNative` refuses the text.
+ */
+function cleanNative(text: string): Proven | null {
+  // An earlier text's bytes, never asked for, need not outlive this call.
+  proven = null;
+  forgetDecoded();
+  const proof = proveNative(text);
+  if (proof === null) return null;
+  const { bytes, length } = proof;
+  // The text itself is the answer, encoded by no one.
+  if (proof.asIs) return remember({ cleaned: text, result: text }, bytes);
   const base64 = encodeBase64(bytes);
   const cleaned = length < base64.length ? base64.slice(0, length) : base64;
   return remember({ cleaned, result: base64 }, bytes);
+}
+
+/** A text cleaned and decoded in one step, without the cleaned text itself (see below). */
+export interface DecodedBase64 {
+  bytes: Uint8Array;
+  /** The length of the cleaned text (`cleanBase64(text).cleaned`). */
+  cleanedLength: number;
+  /**
+   * The start of the padded text (`cleanBase64(text).result`): its first `headLength`
+   * characters, or all of it when it is shorter. The cleaned text starts the same way.
+   */
+  head: string;
+}
+
+/**
+ * The bytes of a text that `cleanBase64` would clean into valid Base64, with only the
+ * start of the cleaned text, for a caller that needs the bytes and a bounded look at the
+ * text: the cleaned text of tens of MB is never built. Null when the engine's codecs
+ * cannot prove the text; `cleanBase64Portable` and `decodeBase64` then decide.
+ */
+export function decodeCleanBase64(text: string, headLength: number): DecodedBase64 | null {
+  const proof = proveNative(text);
+  if (proof === null) return null;
+  const { bytes, length } = proof;
+  const head = encodeBase64(bytes.subarray(0, Math.ceil(headLength / 4) * 3));
+  return { bytes, cleanedLength: length, head: head.slice(0, headLength) };
 }
 
 /** Characters of text given to `atob` at a time (about; a chunk ends after a line break). */

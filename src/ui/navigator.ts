@@ -18,7 +18,9 @@ export interface Viewport {
 
 /**
  * The stack of screens and modal dialogs. Screens are only pushed and removed;
- * covered screens stay alive (state, DOM and sessions kept) and are hidden.
+ * covered screens stay alive (state and sessions kept) and are hidden. Each is drawn
+ * again when it is covered, so that it can let go of what only the eye needs (see
+ * `isCovered`), and at once when it is uncovered.
  */
 export class Navigator implements ScreenStack {
   readonly #root: HTMLElement | null;
@@ -67,8 +69,22 @@ export class Navigator implements ScreenStack {
       host.className = 'screen';
       this.#root!.append(host);
     }
-    for (const entry of this.#entries) if (entry.host && !entry.dialog) entry.host.hidden = true;
-    return this.#mount({ state: screen.createState(), host, dialog: null });
+    const covered = this.#entries.filter((entry) => !entry.dialog && !this.#covered(entry));
+    for (const entry of covered) if (entry.host) entry.host.hidden = true;
+    const state = this.#mount({ state: screen.createState(), host, dialog: null });
+    for (const entry of covered) entry.state.markNeedsBuild();
+    return state;
+  }
+
+  isCovered(state: State): boolean {
+    const entry = this.#entries.find((e) => e.state === state);
+    return entry !== undefined && this.#covered(entry);
+  }
+
+  /** A later screen lies over the entry; dialogs leave what is under them in sight. */
+  #covered(entry: Entry): boolean {
+    const index = this.#entries.indexOf(entry);
+    return this.#entries.slice(index + 1).some((e) => !e.dialog);
   }
 
   /** Shows a modal dialog over the current screen; it closes by its own action, back, or a tap outside. */
@@ -154,6 +170,10 @@ export class Navigator implements ScreenStack {
       entry.host?.remove();
     }
     const below = this.#entries.filter((e) => !e.dialog).at(-1);
-    if (below?.host) below.host.hidden = false;
+    if (below && !entry.dialog && index === this.#entries.length) {
+      if (below.host) below.host.hidden = false;
+      // Drawn in full before the next frame, so the uncovered screen never shows a gap.
+      below.state.redraw();
+    }
   }
 }

@@ -10,6 +10,8 @@ export interface ScreenStack {
   showDialog(content: Screen): State;
   /** Removes the given state's entry if it is still in the stack. */
   remove(state: State): void;
+  /** Whether a later screen (not a dialog) hides the given one. */
+  isCovered(state: State): boolean;
   /**
    * A bottom message, with a button when `action` is given. One is shown at a time; a newer
    * one takes its place once it has been up for a short while, and messages that come

@@ -183,30 +183,22 @@ describe('androidFiles.write: chunked, and complete or not at all under the real
     expect(digest(disk.files.get(`${DOWNLOAD}/a.bin`))).toBe(digest(pattern(size)));
   });
 
-  it('sends slices of the Base64 text it is given, not the bytes encoded again', async () => {
+  it('reports a file it replaces before its first chunk, and only then', async () => {
     const { disk, files } = setUp();
-    const content = pattern(WRITE_CHUNK_BYTES * 2 + 2);
-    const base64 = Buffer.from(content).toString('base64');
-    // Bytes of the same length that differ: what lands on the disk shows which was sent.
-    await files.write(`${DOWNLOAD}/a.pdf`, new Uint8Array(content.length), base64);
-    expect(digest(disk.files.get(`${DOWNLOAD}/a.pdf`))).toBe(digest(content));
-    const chars = (WRITE_CHUNK_BYTES / 3) * 4;
-    expect(
-      disk.calls
-        .filter((call) => call.method !== 'rename')
-        .map((call) => (call.args[0] as { data: string }).data),
-    ).toEqual([base64.slice(0, chars), base64.slice(chars, 2 * chars), base64.slice(2 * chars)]);
-  });
-
-  it('refuses Base64 of another length than the bytes, writing nothing', async () => {
-    const { disk, files } = setUp();
-    disk.put(`${DOWNLOAD}/a.pdf`, pattern(5));
-    await expect(files.write(`${DOWNLOAD}/a.pdf`, pattern(4), 'QUJD')).rejects.toThrow(
-      '4 characters of Base64 cannot hold 4 bytes',
-    );
-    expect(disk.recorded.argsOf('writeFile')).toEqual([]);
-    expect([...disk.files.keys()]).toEqual([`${DOWNLOAD}/a.pdf`]);
-    expect(disk.files.get(`${DOWNLOAD}/a.pdf`)).toEqual(pattern(5));
+    disk.put(`${DOWNLOAD}/old.pdf`, pattern(5));
+    for (const [name, replaced] of [
+      ['old.pdf', true],
+      ['new.pdf', false],
+    ] as const) {
+      const seen: string[] = [];
+      const before = disk.calls.length;
+      await files.write(`${DOWNLOAD}/${name}`, pattern(4), {
+        replacing: () => seen.push(disk.calls.slice(before).map((c) => c.method).join()),
+      });
+      // Only the stat had been made when the replacing was reported.
+      expect(seen).toEqual(replaced ? ['stat'] : []);
+      expect(disk.files.get(`${DOWNLOAD}/${name}`)).toEqual(pattern(4));
+    }
   });
 
   it('creates missing folders on the way', async () => {
@@ -331,6 +323,49 @@ describe('androidFiles.read', () => {
     const { disk, files } = setUp();
     setup(disk);
     await expect(files.read(`${DOWNLOAD}/x`)).rejects.toMatchObject(error);
+  });
+});
+
+describe('androidFiles.readBase64', () => {
+  /** A plugin whose read texts pass through `damage`, and every text the caller got. */
+  function damaged(damage: (data: string, offset: number) => string) {
+    const disk = new FakeDisk();
+    const plugin = disk.plugin;
+    const files = androidFiles({
+      stat: (options) => plugin.stat(options),
+      readFile: async (options) => {
+        const { data } = await plugin.readFile(options);
+        return { data: damage(data as string, options.offset ?? 0) };
+      },
+    } as typeof plugin);
+    return { disk, files };
+  }
+
+  it.each([
+    { what: 'ranges joined as sent', damage: (d: string) => d, size: READ_CHUNK_BYTES * 2 + 1000 },
+    { what: 'line breaks', damage: (d: string) => d.replace(/.{76}/g, '$&\n'), size: 5000 },
+    { what: 'a size of whole groups', damage: (d: string) => d, size: READ_CHUNK_BYTES },
+    { what: 'an empty file', damage: (d: string) => d, size: 0 },
+  ])("gives the file's Base64: $what", async ({ damage, size }) => {
+    const { disk, files } = damaged(damage);
+    disk.put(`${DOWNLOAD}/p.jpg`, pattern(size));
+    expect(await files.readBase64!(`${DOWNLOAD}/p.jpg`)).toBe(
+      Buffer.from(pattern(size)).toString('base64'),
+    );
+  });
+
+  it('agrees with read when a range is not whole groups, and fails on other text', async () => {
+    // The first range comes back one byte long: its text ends in padding and cannot join.
+    let damage = (data: string, offset: number) =>
+      offset === 0 ? Buffer.from(data, 'base64').subarray(0, 1).toString('base64') : data;
+    const { disk, files } = damaged((data, offset) => damage(data, offset));
+    disk.put(`${DOWNLOAD}/p.jpg`, pattern(READ_CHUNK_BYTES + 10));
+    const read = Buffer.from(await files.read(`${DOWNLOAD}/p.jpg`)).toString('base64');
+    expect(await files.readBase64!(`${DOWNLOAD}/p.jpg`)).toBe(read);
+    damage = (data) => `${data.slice(0, 8)}-${data.slice(9)}`;
+    await expect(files.readBase64!(`${DOWNLOAD}/p.jpg`)).rejects.toThrow(
+      `Reading ${DOWNLOAD}/p.jpg gave no Base64`,
+    );
   });
 });
 

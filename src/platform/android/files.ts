@@ -4,12 +4,12 @@
 // document of tens of MB in one call runs the WebView out of memory. So content goes in
 // chunks: each a multiple of 3 bytes, which makes each chunk's Base64 whole 4-character
 // groups with no padding, so the plugin can decode every call on its own and append.
-// When the caller already holds the content as Base64, the chunks are slices of that
-// text: encoding 30 MB again in JavaScript costs about a second on a phone.
+// Each chunk's text is made only when its call is due, so a whole-document Base64 text
+// never stands beside the bytes.
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import { errorCode } from '../../errors.ts';
 import { decodeBase64, encodeBase64 } from '../../protocol/base64.ts';
-import { cleanBase64 } from '../../protocol/base64Cleaning.ts';
+import { cleanBase64, isBase64Alphabet, removeBase64Whitespace } from '../../protocol/base64Cleaning.ts';
 import { fileUri, plainPath } from './bridge.ts';
 import { queuePerKey } from '../turns.ts';
 import type { FileSystem, FileWriter } from '../types.ts';
@@ -118,19 +118,9 @@ export function androidFiles(fs: FilesystemCalls, options: AndroidFilesOptions =
   const inTurn = queuePerKey();
 
   /** The content as the plugin takes it: Base64 in chunks of `writeChunk` bytes. */
-  function* chunks(bytes: Uint8Array, base64?: string): Generator<string> {
-    if (base64 === undefined) {
-      for (let start = 0; start < bytes.length; start += writeChunk) {
-        yield encodeBase64(bytes.subarray(start, start + writeChunk));
-      }
-      return;
-    }
-    if (base64.length !== Math.ceil(bytes.length / 3) * 4) {
-      throw new Error(`${base64.length} characters of Base64 cannot hold ${bytes.length} bytes`);
-    }
-    const chars = (writeChunk / 3) * 4;
-    for (let start = 0; start < base64.length; start += chars) {
-      yield base64.slice(start, start + chars);
+  function* chunks(bytes: Uint8Array): Generator<string> {
+    for (let start = 0; start < bytes.length; start += writeChunk) {
+      yield encodeBase64(bytes.subarray(start, start + writeChunk));
     }
   }
 
@@ -139,8 +129,8 @@ export function androidFiles(fs: FilesystemCalls, options: AndroidFilesOptions =
   }
 
   /** Creates or empties the file, then appends the rest. */
-  async function writeAll(at: PluginAddress, bytes: Uint8Array, base64?: string): Promise<void> {
-    const pieces = chunks(bytes, base64);
+  async function writeAll(at: PluginAddress, bytes: Uint8Array): Promise<void> {
+    const pieces = chunks(bytes);
     const first = pieces.next();
     await fs.writeFile({ ...at, data: first.done ? '' : first.value, recursive: true });
     await append(at, pieces);
@@ -154,45 +144,88 @@ export function androidFiles(fs: FilesystemCalls, options: AndroidFilesOptions =
     }
   }
 
+  /**
+   * Reads the file one range at a time; `take` gets each range's Base64 and says how many
+   * bytes it held. Gives the number of bytes read: fewer than the size when the file
+   * shrank since its size was asked for (what was there is the content).
+   */
+  async function readRanges(
+    path: string,
+    take: (data: string, length: number, last: boolean) => number,
+  ): Promise<number> {
+    const at = pluginAddress(path);
+    const info = await fs.stat(at);
+    if (info.type !== 'file') throw new Error(`Not a file: ${path}`);
+    let offset = 0;
+    while (offset < info.size) {
+      const length = Math.min(readChunk, info.size - offset);
+      const { data } = await fs.readFile({ ...at, offset, length });
+      if (typeof data !== 'string') throw new Error(`Reading ${path} gave no text`);
+      const got = take(data, length, offset + length === info.size);
+      if (got === 0) break;
+      if (got > length) throw new Error(`Reading ${path} gave more than was asked for`);
+      offset += got;
+    }
+    return offset;
+  }
+
+  async function exists(path: string): Promise<boolean> {
+    try {
+      const info = await fs.stat(pluginAddress(path));
+      return info.type === 'file';
+    } catch (error) {
+      if (errorCode(error) === FILE_DOES_NOT_EXIST) return false;
+      throw error;
+    }
+  }
+
   return {
-    async exists(path) {
-      try {
-        const info = await fs.stat(pluginAddress(path));
-        return info.type === 'file';
-      } catch (error) {
-        if (errorCode(error) === FILE_DOES_NOT_EXIST) return false;
-        throw error;
-      }
-    },
+    exists,
 
     async read(path) {
-      const at = pluginAddress(path);
-      const info = await fs.stat(at);
-      if (info.type !== 'file') throw new Error(`Not a file: ${path}`);
-      const bytes = new Uint8Array(info.size);
-      let offset = 0;
-      while (offset < info.size) {
-        const length = Math.min(readChunk, info.size - offset);
-        const { data } = await fs.readFile({ ...at, offset, length });
-        if (typeof data !== 'string') throw new Error(`Reading ${path} gave no text`);
+      const pieces: Uint8Array[] = [];
+      const size = await readRanges(path, (data) => {
         const piece = decodeRead(path, data);
-        // The file shrank since stat: what was there is the content.
-        if (piece.length === 0) return bytes.slice(0, offset);
-        if (piece.length > length) throw new Error(`Reading ${path} gave more than was asked for`);
+        pieces.push(piece);
+        return piece.length;
+      });
+      if (pieces.length === 1 && pieces[0]!.length === size) return pieces[0]!;
+      const bytes = new Uint8Array(size);
+      let offset = 0;
+      for (const piece of pieces) {
         bytes.set(piece, offset);
         offset += piece.length;
       }
       return bytes;
     },
 
-    async write(path, bytes, base64) {
+    async readBase64(path) {
+      // The plugin's Base64 of each range is passed on as it is: every range but the last
+      // holds a multiple of 3 bytes, so its text is whole groups and the texts join.
+      const texts: string[] = [];
+      let whole = true;
+      await readRanges(path, (data, length, last) => {
+        const text = whole ? removeBase64Whitespace(data) : '';
+        whole &&=
+          text.length === Math.ceil(length / 3) * 4 &&
+          (last || !text.endsWith('=')) &&
+          isBase64Alphabet(text);
+        if (whole) texts.push(text);
+        return whole ? length : decodeRead(path, data).length;
+      });
+      // Anything else (the file changed while read, a text of another form) goes the long way.
+      return whole ? texts.join('') : encodeBase64(await this.read(path));
+    },
+
+    async write(path, bytes, options) {
       const target = pluginAddress(path);
       const part = pluginAddress(partPath(path));
       return inTurn(part.path, async () => {
+        if (options?.replacing && (await exists(path))) options.replacing();
         // The real name only ever holds a complete file: the content goes into the part
         // file, which replaces the target when its last chunk is in.
         try {
-          await writeAll(part, bytes, base64);
+          await writeAll(part, bytes);
           await fs.rename({
             from: part.path,
             directory: part.directory,

@@ -10,6 +10,7 @@ import type {
   FileOpener,
   FileSystem,
   FileWriter,
+  WriteOptions,
   HardwareScanners,
   Haptics,
   Intents,
@@ -93,7 +94,12 @@ export class MemoryFileSystem implements FileSystem {
     return bytes.slice();
   }
 
-  async write(path: string, bytes: Uint8Array): Promise<void> {
+  async write(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
+    if (options?.replacing) {
+      // The overwrite check fails as a separate `exists` would.
+      this.#check('exists', path);
+      if (this.files.has(path)) options.replacing();
+    }
     this.#check('write', path);
     if (path.endsWith('/') || this.#isFolder(path)) throw new Error(`Is a directory: ${path}`);
     this.files.set(path, bytes.slice());

@@ -98,6 +98,23 @@ describe('whole files', () => {
     expect(await files.read(doc)).toEqual(bytes(20, 2));
   });
 
+  it('checks for a file to replace inside the write, in one transaction', async () => {
+    const factory = new IDBFactory();
+    const files = store(factory);
+    const opened = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    for (const [content, replaced] of [
+      [bytes(10, 1), 0],
+      [bytes(4, 2), 1],
+    ] as const) {
+      let replacing = 0;
+      opened.mockClear();
+      await files.write(doc, content, { replacing: () => replacing++ });
+      expect(replacing).toBe(replaced);
+      expect(opened.mock.calls.map((call) => call[1])).toEqual(['readwrite']);
+      expect(await files.read(doc)).toEqual(content);
+    }
+  });
+
   it('gives the content as a Blob of the asked type for the viewer', async () => {
     const files = store();
     await files.write(doc, bytes(64));

@@ -12,7 +12,7 @@
 
 import { describeError } from '../../errors.ts';
 import { DOWNLOAD_FOLDER } from '../folders.ts';
-import type { FileSystem, FileWriter } from '../types.ts';
+import type { FileSystem, FileWriter, WriteOptions } from '../types.ts';
 
 // The end-to-end page loads this module on its own and reads the folder from it.
 export { DOWNLOAD_FOLDER };
@@ -82,15 +82,24 @@ export class WebFileSystem implements FileSystem {
     throw new Error(`Cannot read ${path}: the stored record is not file content`);
   }
 
-  async write(path: string, bytes: Uint8Array): Promise<void> {
+  async write(path: string, bytes: Uint8Array, options: WriteOptions = {}): Promise<void> {
     this.#checkWritable(path);
     const content = new Blob([asBlobPart(bytes)]);
     this.#writers.delete(path);
+    const { replacing } = options;
     await this.#transact<void>('readwrite', `write ${path}`, (store, done, refuse) => {
       this.#whenNoFolderClash(store, path, refuse, () => {
-        store.delete(piecesOf(path));
-        store.put(content, path);
-        done();
+        const put = () => {
+          store.delete(piecesOf(path));
+          store.put(content, path);
+          done();
+        };
+        if (replacing === undefined) return put();
+        // The overwrite check in the write's own transaction: no second one for `exists`.
+        store.count(path).onsuccess = (event) => {
+          if (resultOf<number>(event) > 0) replacing();
+          put();
+        };
       });
     });
   }
