@@ -133,6 +133,8 @@ describe('a keyboard-mode scanner on the main screen', () => {
       await first.focus();
       await page.keyboard.press('Space');
       await expect.poll(app.contents).toHaveLength(1);
+      // Another document: a second tap on one whose content is on its way is not sent again.
+      await page.locator('.document').nth(1).focus();
       await page.keyboard.press('Enter');
       await expect.poll(app.contents).toHaveLength(2);
       expect(app.searches()).toHaveLength(4);

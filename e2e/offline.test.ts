@@ -327,7 +327,7 @@ describe('the server stopped', () => {
         buffer: Buffer.from([0xff, 0xd8, 0xff, 0xd9]),
       });
       await waitForLog(app, (l) => l.startsWith('Sent: <request>'));
-      const hint = await page.locator('.photo-hint').count();
+      await page.locator('.photo-hint').waitFor();
 
       await app.server.close();
       const banner = page.locator('button.error-banner');
@@ -339,7 +339,7 @@ describe('the server stopped', () => {
         expect(await page.locator('.error-banner').count()).toBe(0);
         expect(await documents(page).count()).toBe(A100_COUNT);
         await page.getByRole('button', { name: 'Vyfotit' }).waitFor();
-        expect(await page.locator('.photo-hint').count()).toBe(hint);
+        expect(await page.locator('.photo-hint').count()).toBe(1);
         await page.getByRole('button', { name: 'Menu', exact: true }).click();
         expect(await page.getByLabel('Zadejte QR Kód').inputValue()).toBe('B2');
         // The session works: a refresh brings the active code's list.
