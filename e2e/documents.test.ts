@@ -12,7 +12,14 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerOptions } from '../server/server.ts';
 import type * as WebFiles from '../src/platform/web/files.ts';
-import { documentEntries, launchBrowser, openApp, waitForLog, type AppSession } from './harness.ts';
+import {
+  documentEntries,
+  launchBrowser,
+  openApp,
+  stored,
+  waitForLog,
+  type AppSession,
+} from './harness.ts';
 
 const FOLDER = '/storage/emulated/0/Download';
 const WORD = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
@@ -84,35 +91,6 @@ async function showDocuments(app: AppSession): Promise<void> {
 
 function documentButton(page: Page, name: string) {
   return page.getByRole('button', { name, exact: true });
-}
-
-/** The stored bytes as Base64, read straight from the browser's file store. */
-function stored(page: Page, file: string): Promise<string | null> {
-  return page.evaluate(async (key) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('velmora-files');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    try {
-      const value = await new Promise<unknown>((resolve, reject) => {
-        const request = db.transaction('files').objectStore('files').get(key);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      if (value === undefined) return null;
-      const blob = value instanceof Blob ? value : new Blob([value as Uint8Array<ArrayBuffer>]);
-      const url = await new Promise<string>((resolve, reject) => {
-        const reader = new FileReader();
-        reader.onload = () => resolve(reader.result as string);
-        reader.onerror = () => reject(reader.error);
-        reader.readAsDataURL(blob);
-      });
-      return url.slice(url.indexOf(',') + 1);
-    } finally {
-      db.close();
-    }
-  }, `${FOLDER}/${file}`);
 }
 
 function busyOverlays(page: Page): Promise<number> {

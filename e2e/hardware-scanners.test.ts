@@ -2,7 +2,7 @@
 // per-key delay reach the reference server as searches.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, withConnectedMain, type MainSession } from './harness.ts';
+import { choosePhoto, launchBrowser, withConnectedMain, type MainSession } from './harness.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -54,11 +54,7 @@ async function saveCode(page: Page, code: string, documents: number) {
 }
 
 async function takePhoto(page: Page) {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Vyfotit' }).click();
-  await (
-    await chooser
-  ).setFiles({ name: 'IMG_1.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8]) });
+  await choosePhoto(page, 'IMG_1.jpg', Buffer.from([0xff, 0xd8]));
   await page.getByRole('button', { name: /^Po zobrazení obrázku/ }).waitFor();
 }
 

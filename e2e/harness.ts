@@ -143,3 +143,39 @@ export function documentEntries(page: Page): Promise<number> {
     return list === null ? 0 : Number(list.dataset.entries);
   });
 }
+
+/** A Download file's stored bytes as Base64, read straight from the browser's file store. */
+export function stored(page: Page, file: string): Promise<string | null> {
+  return page.evaluate(async (key) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('velmora-files');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    try {
+      const value = await new Promise<unknown>((resolve, reject) => {
+        const request = db.transaction('files').objectStore('files').get(key);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      if (value === undefined) return null;
+      const blob = value instanceof Blob ? value : new Blob([value as Uint8Array<ArrayBuffer>]);
+      const url = await new Promise<string>((resolve, reject) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(reader.result as string);
+        reader.onerror = () => reject(reader.error);
+        reader.readAsDataURL(blob);
+      });
+      return url.slice(url.indexOf(',') + 1);
+    } finally {
+      db.close();
+    }
+  }, `/storage/emulated/0/Download/${file}`);
+}
+
+/** Takes a photo through the camera button: the browser's file chooser given these bytes. */
+export async function choosePhoto(page: Page, name: string, buffer: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Vyfotit' }).click();
+  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer });
+}

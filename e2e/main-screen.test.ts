@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { ServerOptions } from '../server/server.ts';
 import {
+  choosePhoto,
   documentEntries,
   launchBrowser,
   openApp,
@@ -373,11 +374,7 @@ describe('a photo', () => {
       await saveCode(app, 'T2', 1);
       await closeMenu(page);
       const bytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('button', { name: 'Vyfotit' }).click();
-      await (
-        await chooser
-      ).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: bytes });
+      await choosePhoto(page, 'IMG_0001.jpg', bytes);
       await waitForLog(app, (l) => l === `Base64 obrázek: ${bytes.toString('base64')}`);
       await expect
         .poll(() =>
@@ -495,15 +492,7 @@ describe('screenshots', () => {
         await app.connect();
         await saveCode(app, 'T1', 6);
         await closeMenu(page);
-        const chooser = page.waitForEvent('filechooser');
-        await page.getByRole('button', { name: 'Vyfotit' }).click();
-        await (
-          await chooser
-        ).setFiles({
-          name: 'IMG_0002.jpg',
-          mimeType: 'image/jpeg',
-          buffer: Buffer.from([0xff, 0xd8, 0xff, 0xd9]),
-        });
+        await choosePhoto(page, 'IMG_0002.jpg', Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
         await page.getByRole('button', { name: /^Po zobrazení obrázku/ }).waitFor();
         await expect
           .poll(() => page.locator('.menu-panel').evaluate((el) => el.getAnimations().length))

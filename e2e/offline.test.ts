@@ -13,9 +13,15 @@ import {
   type RunningServer,
   type ServerOptions,
 } from '../server/server.ts';
-import { launchBrowser, openApp, waitForLog, type AppSession } from './harness.ts';
+import {
+  choosePhoto,
+  launchBrowser,
+  openApp,
+  stored,
+  waitForLog,
+  type AppSession,
+} from './harness.ts';
 
-const FOLDER = '/storage/emulated/0/Download';
 const PHONE = { width: 360, height: 800 };
 const A100 = path.join(DEFAULT_DOCS_DIR, 'A100');
 const PDF = 'Technický list A100.pdf';
@@ -144,32 +150,6 @@ async function closeMenu(page: Page): Promise<void> {
 }
 
 const documents = (page: Page) => page.locator('button.document');
-
-/** The stored bytes as Base64, read straight from the browser's file store. */
-function stored(page: Page, file: string): Promise<string | null> {
-  return page.evaluate(async (key) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('velmora-files');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    try {
-      const value = await new Promise<unknown>((resolve, reject) => {
-        const request = db.transaction('files').objectStore('files').get(key);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      if (value === undefined) return null;
-      const blob = value instanceof Blob ? value : new Blob([value as Uint8Array<ArrayBuffer>]);
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let binary = '';
-      for (const byte of bytes) binary += String.fromCharCode(byte);
-      return btoa(binary);
-    } finally {
-      db.close();
-    }
-  }, `${FOLDER}/${file}`);
-}
 
 function storedList(page: Page): Promise<string[] | null> {
   return page.evaluate(() => {
@@ -317,15 +297,7 @@ describe('the server stopped', () => {
       await expect.poll(() => documents(page).count()).toBe(A100_COUNT);
       await page.getByLabel('Zadejte QR Kód').fill('B2');
       await closeMenu(page);
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('button', { name: 'Vyfotit' }).click();
-      await (
-        await chooser
-      ).setFiles({
-        name: 'IMG_0001.jpg',
-        mimeType: 'image/jpeg',
-        buffer: Buffer.from([0xff, 0xd8, 0xff, 0xd9]),
-      });
+      await choosePhoto(page, 'IMG_0001.jpg', Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
       await waitForLog(app, (l) => l.startsWith('Sent: <request>'));
       await page.locator('.photo-hint').waitFor();
 
@@ -362,11 +334,7 @@ describe('the server stopped', () => {
       await app.server.close();
       await page.locator('button.error-banner').waitFor();
       const photo = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7, 0xff, 0xd9]);
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('button', { name: 'Vyfotit' }).click();
-      await (
-        await chooser
-      ).setFiles({ name: 'IMG_0042.jpg', mimeType: 'image/jpeg', buffer: photo });
+      await choosePhoto(page, 'IMG_0042.jpg', photo);
       await expect
         .poll(() => snacks(page), QUEUED)
         .toContain('Fotka bude odeslána po obnovení spojení.');
@@ -392,11 +360,7 @@ describe('the server stopped', () => {
       await app.server.close();
       await page.locator('button.error-banner').waitFor();
       const photo = Buffer.from([0xff, 0xd8, 0xff, 0xe1, 1, 2, 3, 4, 5, 0xff, 0xd9]);
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('button', { name: 'Vyfotit' }).click();
-      await (
-        await chooser
-      ).setFiles({ name: 'IMG_0043.jpg', mimeType: 'image/jpeg', buffer: photo });
+      await choosePhoto(page, 'IMG_0043.jpg', photo);
       await expect
         .poll(() => snacks(page), QUEUED)
         .toContain('Fotka bude odeslána po obnovení spojení.');
