@@ -115,8 +115,11 @@ describe('WebView fallbacks', () => {
       ownName: Object.hasOwn(error, 'name'),
       errors: Object.getOwnPropertyDescriptor(error, 'errors'),
     });
-    for (const args of [[[new Error('a')], 'both'], [[1, 2]]] as const) {
-      expect(shape(new Aggregate(...args))).toEqual(shape(new AggregateError(...args)));
+    const cases: [unknown[], string?][] = [[[new Error('a')], 'both'], [[1, 2]]];
+    for (const [errors, message] of cases) {
+      expect(shape(new Aggregate(errors, message))).toEqual(
+        shape(new AggregateError(errors, message)),
+      );
     }
   });
 
