@@ -173,7 +173,7 @@ export function serveClient(
       uploadWatch = setInterval(() => {
         const now = Date.now();
         // Time we did not read from it is not the client's, unless we stopped because it
-        // takes none of its replies: it would then hold the slot as long as it likes.
+        // leaves its replies untaken: it would then hold the slot for the whole stall time.
         if (paused && !overBound) {
           since = now;
           samples = [[now, incoming]];
