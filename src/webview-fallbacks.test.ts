@@ -105,7 +105,7 @@ describe('WebView fallbacks', () => {
     expect([error instanceof Error, error.message, error.errors.length]).toEqual([true, 'both', 1]);
   });
 
-  it('AggregateError has the built-in\'s own properties, so it reads and serialises the same', () => {
+  it("AggregateError has the built-in's own properties, so it reads and serialises the same", () => {
     const { global } = oldGlobal();
     const Aggregate = global.AggregateError as typeof AggregateError;
     const shape = (error: Error) => ({
