@@ -19,7 +19,11 @@ export function photoFileName(raw: string): string {
   const ext = dot > 0 && raw.length - dot <= 10 ? raw.slice(dot) : '';
   const chars = Array.from(raw.slice(0, raw.length - ext.length));
   while (Buffer.byteLength(chars.join('') + ext) > MAX_NAME_BYTES) chars.pop();
-  return chars.join('').replace(/[\s.]+$/, '') + ext;
+  const short = chars.join('').replace(/[\s.]+$/, '') + ext;
+  // What is left of a usable name can be a device name or a hidden one ("CON    x.jpg").
+  const left = windowsNameProblem(short);
+  if (left) throw new Refused(`file name ${shown(raw)} shortened to ${shown(short)} ${left}`);
+  return short;
 }
 
 /** `name.jpg`, then `name-1.jpg`, `name-2.jpg`, …: a photo never replaces another. */

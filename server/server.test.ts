@@ -407,8 +407,22 @@ describe('photos', () => {
     },
   );
 
+  // Names usable as sent, but longer than a file system takes: what is left once cut must be
+  // usable too.
+  it.each([
+    [`CON${' '.repeat(150)}x.jpg`, 'reserved'],
+    [`${' '.repeat(150)}x.jpg`, 'starts with a dot'],
+  ])('refuses the photo name %j, unusable once shortened (%s)', async (name, reason) => {
+    const before = f.log.length;
+    await upload('SHORTENED', name, randomBytes(10));
+    const line = f.log.slice(before).find((l) => l.includes('photo not stored'));
+    expect(line).toContain(`photo not stored: file name ${shown(name)}`);
+    expect(line).toContain(reason);
+  });
+
   it('stores nothing for any refused name', async () => {
     expect(await readdir(f.photos)).not.toContain('NAMES');
+    expect(await readdir(f.photos)).not.toContain('SHORTENED');
     expect((await readdir(f.photos)).every((d) => !/^(con|nul|aux|lpt9|clock\$)/i.test(d))).toBe(
       true,
     );

@@ -190,6 +190,29 @@ describe('photo uploads at once', () => {
     honest.close();
   });
 
+  it('let go of a client that stops taking its replies while it holds a slot', async () => {
+    f = await startFixture(
+      { 'A/doc.pdf': DOC },
+      { maxUploads: 1, maxUnsentMb: 1, stallSeconds: 30, uploadWindowSeconds: 1 },
+    );
+    const fixture = f;
+    const message = photoRequest('P4', 'honest.jpg', randomBytes(1.5 * 2 ** 20).toString('base64'));
+    // Asks for a document it never takes, and starts an upload behind the request: its reading
+    // is paused for the replies, not for anything of ours, so the slot must not be kept for it.
+    const holder = await TestClient.connect(fixture.server.wsPort);
+    holder.ws.pause();
+    holder.send(contentRequest(path.join(f.docs, 'A/doc.pdf')));
+    holder.ws.send(message.slice(0, 1.2 * 2 ** 20), { fin: false });
+    await until(() => count(fixture.log, 'reading paused') > 0);
+
+    const honest = await TestClient.connect(fixture.server.wsPort);
+    honest.send(message);
+    await until(() => count(fixture.log, 'stored photo') === 1, 5000);
+    expect(fixture.log.join('\n')).toMatch(/\[#1 [^\]]+\] closing session: upload below/);
+    holder.ws.terminate();
+    honest.close();
+  });
+
   it('keep a slow but steady upload (100 KiB/s) whole', async () => {
     f = await startFixture({}, { maxUploads: 1, minUploadKiBps: 16, uploadWindowSeconds: 1 });
     const fixture = f;

@@ -172,8 +172,9 @@ export function serveClient(
       let samples: [number, number][] = [[since, incoming]];
       uploadWatch = setInterval(() => {
         const now = Date.now();
-        // Time we did not read from it is not the client's.
-        if (paused) {
+        // Time we did not read from it is not the client's, unless we stopped because it
+        // leaves its replies untaken: it would then hold the slot for the whole stall time.
+        if (paused && !overBound) {
           since = now;
           samples = [[now, incoming]];
           return;

@@ -105,6 +105,24 @@ describe('WebView fallbacks', () => {
     expect([error instanceof Error, error.message, error.errors.length]).toEqual([true, 'both', 1]);
   });
 
+  it("AggregateError has the built-in's own properties, so it reads and serialises the same", () => {
+    const { global } = oldGlobal();
+    const Aggregate = global.AggregateError as typeof AggregateError;
+    const shape = (error: Error) => ({
+      keys: Object.keys(error),
+      json: JSON.stringify(error),
+      text: String(error),
+      ownName: Object.hasOwn(error, 'name'),
+      errors: Object.getOwnPropertyDescriptor(error, 'errors'),
+    });
+    const cases: [unknown[], string?][] = [[[new Error('a')], 'both'], [[1, 2]]];
+    for (const [errors, message] of cases) {
+      expect(shape(new Aggregate(errors, message))).toEqual(
+        shape(new AggregateError(errors, message)),
+      );
+    }
+  });
+
   it('leaves built-ins that are there alone', () => {
     const at = Array.prototype.at;
     installFallbacks(globalThis as unknown as Loose);

@@ -72,18 +72,20 @@ export function installFallbacks(global: Loose = root): void {
     },
   );
 
-  define(
-    global,
-    'AggregateError',
-    class AggregateError extends Error {
-      readonly errors: unknown[];
-      constructor(errors: Iterable<unknown>, message?: string) {
-        super(message);
-        this.name = 'AggregateError';
-        this.errors = Array.from(errors);
-      }
-    },
-  );
+  class AggregateError extends Error {
+    declare readonly errors: unknown[];
+    constructor(errors: Iterable<unknown>, message?: string) {
+      super(message);
+      // Not enumerable, as the built-in's: an error reads and serialises the same either way.
+      define(this, 'errors', Array.from(errors));
+    }
+  }
+  Object.defineProperty(AggregateError.prototype, 'name', {
+    value: 'AggregateError',
+    writable: true,
+    configurable: true,
+  });
+  define(global, 'AggregateError', AggregateError);
 
   const element = global.Element as { prototype: object } | undefined;
   if (element !== undefined) {
