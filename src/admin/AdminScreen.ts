@@ -28,7 +28,7 @@ import {
 } from './photo-queue.ts';
 import { ContentRequests, SearchReplies, listSummary } from './requests.ts';
 import { readListPaths } from './list-store.ts';
-import { OrderedLog } from './log-queue.ts';
+import { orderedLogOf } from './log-queue.ts';
 import { ServerSession, sessionUrl } from './session.ts';
 import { DEFAULT_VIEW, type AdminView, type AdminViewActions } from './view.ts';
 
@@ -119,10 +119,10 @@ export class _AdminScreenState extends State {
     return this.widget.platform;
   }
 
-  /** The screen's lines: in order, the bulk of a list reply written after it is drawn. */
-  readonly #lines = new OrderedLog((line, appended, length) =>
-    this.platform.log(line, appended, length),
-  );
+  /** The app's lines: in order, the bulk of a list reply written after it is drawn. */
+  get #lines() {
+    return orderedLogOf(this.platform.log);
+  }
 
   #log(line: string, appended?: string, appendedLength?: number): void {
     this.#lines.write(line, appended, appendedLength);
