@@ -424,12 +424,9 @@ export class _AdminScreenState extends State {
   // ---- documents
 
   #handleContent(message: string): Promise<void> {
-    // Taken before the next held tap goes out and makes itself the current file.
-    const name = this._contents.arrived();
-    if (name === null) {
-      this.#log('Content reply with no document requested dropped.');
-      return Promise.resolve();
-    }
+    // Taken before the next held tap goes out and makes itself the current file. Content
+    // that no request awaits belongs, as ever, to the document requested last (or none).
+    const name = this._contents.arrived() ?? this._currentFile;
     const content = this._validateBase64(message.trim());
     if (!content) {
       this.#log(`No valid Base64 data found in the response for ${name}.`);
