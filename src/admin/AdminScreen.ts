@@ -629,7 +629,9 @@ export class _AdminScreenState extends State {
       this.#log(`Saved copy of ${name} not checked: ${describeError(error)}`);
     }
     if (!saved) {
-      this._sendNextRequest(entry);
+      // A session back meanwhile (the banner tap) takes the tap in its turn, as any other.
+      if (this.#connected) this._openDocument(entry);
+      else this._sendNextRequest(entry);
       return;
     }
     this.#log(`Opening the saved copy ${target}`);
