@@ -179,10 +179,13 @@ describe('a keyboard-mode scanner on the main screen', () => {
       await page.keyboard.press('Enter');
       await expect.poll(app.searches).toHaveLength(2);
       expect(app.searches()[1]).toBe('[)>\u001e06\u001d1PA100\u001e\u0004');
-      expect(app.logs.filter((l) => l.startsWith('Odesláno: '))).toEqual([
-        expect.stringContaining('<CarovyKod>ABC&#x1E;DEF</CarovyKod>'),
-        expect.stringContaining('<CarovyKod>[)>&#x1E;06&#x1D;1PA100&#x1E;&#x4;</CarovyKod>'),
-      ]);
+      // The console line can reach the test after the server has the request.
+      await expect
+        .poll(() => app.logs.filter((l) => l.startsWith('Odesláno: ')))
+        .toEqual([
+          expect.stringContaining('<CarovyKod>ABC&#x1E;DEF</CarovyKod>'),
+          expect.stringContaining('<CarovyKod>[)>&#x1E;06&#x1D;1PA100&#x1E;&#x4;</CarovyKod>'),
+        ]);
       // Any other Ctrl key drops the whole burst rather than send what came after it.
       await type('ABC');
       await page.keyboard.press('Control+KeyC');

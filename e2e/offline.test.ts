@@ -138,6 +138,8 @@ async function withApp(
 }
 
 async function search(page: Page, code: string): Promise<void> {
+  // Right after "Uložit nastavení" the main screen may not be there yet.
+  await page.locator('.admin').first().waitFor();
   const menu = page.getByRole('button', { name: 'Menu', exact: true });
   if (await menu.count()) await menu.click();
   await page.getByLabel('Zadejte QR Kód').fill(code);

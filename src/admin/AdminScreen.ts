@@ -28,7 +28,7 @@ import {
 } from './photo-queue.ts';
 import { ContentRequests, SearchReplies, listSummary } from './requests.ts';
 import { readListPaths } from './list-store.ts';
-import { OrderedLog } from './log-queue.ts';
+import { orderedLogOf } from './log-queue.ts';
 import { ServerSession, sessionUrl } from './session.ts';
 import { DEFAULT_VIEW, type AdminView, type AdminViewActions } from './view.ts';
 
@@ -119,10 +119,10 @@ export class _AdminScreenState extends State {
     return this.widget.platform;
   }
 
-  /** The screen's lines: in order, the bulk of a list reply written after it is drawn. */
-  readonly #lines = new OrderedLog((line, appended, length) =>
-    this.platform.log(line, appended, length),
-  );
+  /** The app's lines: in order, the bulk of a list reply written after it is drawn. */
+  get #lines() {
+    return orderedLogOf(this.platform.log);
+  }
 
   #log(line: string, appended?: string, appendedLength?: number): void {
     this.#lines.write(line, appended, appendedLength);
@@ -424,12 +424,9 @@ export class _AdminScreenState extends State {
   // ---- documents
 
   #handleContent(message: string): Promise<void> {
-    // Taken before the next held tap goes out and makes itself the current file.
-    const name = this._contents.arrived();
-    if (name === null) {
-      this.#log('Content reply with no document requested dropped.');
-      return Promise.resolve();
-    }
+    // Taken before the next held tap goes out and makes itself the current file. Content
+    // that no request awaits belongs, as ever, to the document requested last (or none).
+    const name = this._contents.arrived() ?? this._currentFile;
     const content = this._validateBase64(message.trim());
     if (!content) {
       this.#log(`No valid Base64 data found in the response for ${name}.`);
@@ -632,7 +629,9 @@ export class _AdminScreenState extends State {
       this.#log(`Saved copy of ${name} not checked: ${describeError(error)}`);
     }
     if (!saved) {
-      this._sendNextRequest(entry);
+      // A session back meanwhile (the banner tap) takes the tap in its turn, as any other.
+      if (this.#connected) this._openDocument(entry);
+      else this._sendNextRequest(entry);
       return;
     }
     this.#log(`Opening the saved copy ${target}`);

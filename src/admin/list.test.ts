@@ -132,6 +132,21 @@ describe('list reply', () => {
     expect(state._savedFiles).toEqual([]);
     expect(stored(platform)).toBeUndefined();
   });
+  it('a covered screen’s row lines come before the lines the screen on top writes after them', async () => {
+    const { state, platform, navigator } = mainScreen();
+    await settle();
+    const top = navigator.push(new AdminScreen('h', '2', platform)) as _AdminScreenState;
+    await settle();
+    platform.lines.length = 0;
+    await state._handleWebSocketResponse(reply(row('a.pdf'), row('b.pdf')));
+    top._saveCode(); // an empty code field: one line at once
+    await settle();
+    expect(platform.lines.slice(0, 3)).toEqual([
+      'KompletniCesta: a.pdf',
+      'KompletniCesta: b.pdf',
+      'QR Code is empty',
+    ]);
+  });
 });
 
 describe('stored list', () => {

@@ -62,6 +62,20 @@ export class OrderedLog {
   };
 }
 
+// Every screen writing to one console shares its queue: a covered screen's queued lines
+// come before the lines that the screen on top writes after them.
+const queues = new WeakMap<LogSink, OrderedLog>();
+
+/** The one ordered queue in front of `sink`. */
+export function orderedLogOf(sink: LogSink): OrderedLog {
+  let queue = queues.get(sink);
+  if (!queue) {
+    queue = new OrderedLog(sink);
+    queues.set(sink, queue);
+  }
+  return queue;
+}
+
 /**
  * The first task after the next frame is painted, in a browser (or after a while, when
  * no frame comes: a page in the background); soon, in Node.

@@ -258,6 +258,25 @@ describe('no session', () => {
     expect(state._isLoading).toBe(false);
   });
 
+  it('a session back while the saved copy is looked for: the tap waits its turn as any other', async () => {
+    const server = await heldServer();
+    const { state, platform } = await openMain(server.port);
+    await endSession(server, state);
+    let answer!: (found: boolean) => void;
+    platform.files.exists = () => new Promise((resolve) => (answer = resolve));
+    state._openDocument('D:\\A\\First.pdf');
+    state._reconnect();
+    await until(() => state._channel?.state === 'open');
+    state._openDocument('D:\\A\\Second.png');
+    answer(false);
+    await settle();
+    await until(() => server.of('file').length > 0);
+    await settle();
+    // One content request out at a time: its reply can only be the second document's.
+    expect(server.of('file')).toEqual(['<file>D:\\A\\Second.png</file>']);
+    expect(state._contents.held).toEqual(['D:\\A\\First.pdf']);
+  });
+
   it('with a session a saved copy is not used: the document is fetched fresh', async () => {
     const server = await heldServer();
     const { state, platform } = await openMain(server.port);

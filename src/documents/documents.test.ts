@@ -351,16 +351,32 @@ describe('log lines of each ending', () => {
     },
   );
 
-  it('content before any request belongs to no document: dropped, nothing written', async () => {
+  it('content before any request: empty name, nothing written into the folder itself', async () => {
     const { platform, state } = mainScreen();
     const before = platform.lines.length;
     await state._handleWebSocketResponse('QUJD');
     expect(platform.lines.slice(before)).toEqual([
-      'Content reply with no document requested dropped.',
+      'Cleaned Base64 Data: QUJD',
+      'Base64 Data for : QUJD',
+      'File extension: ',
+      'File name has no extension, defaulting to .pdf',
+      'Saving as PDF',
+      expect.stringMatching(/^Error saving file: \S/),
     ]);
     expect(platform.files.files.size).toBe(0);
     expect(platform.opener.opened).toEqual([]);
     expect(platform.intents.launched).toEqual([]);
+  });
+
+  it('a second content after the document came belongs to it again and replaces it', async () => {
+    const { platform, state } = mainScreen();
+    request(state, platform, 'D:\\A1\\plan.pdf');
+    await state._handleWebSocketResponse('QUJD');
+    await settle();
+    await state._handleWebSocketResponse('REVG');
+    expect(platform.lines).toContain('Base64 Data for A1/plan.pdf: REVG');
+    expect(platform.lines).toContain('File plan.pdf already exists. Overwriting...');
+    expect([...platform.files.files.get(`${FOLDER}/plan.pdf`)!]).toEqual([...Buffer.from('DEF')]);
   });
 
   it.each([

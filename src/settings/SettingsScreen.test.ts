@@ -188,3 +188,25 @@ describe('screen flow', () => {
     expect(platform.app.exits).toBe(1);
   });
 });
+
+describe('console order', () => {
+  it('a settings screen opened from the menu writes its lines after the rows still queued', async () => {
+    const { platform, state, navigator } = start({ ip_address: 'h', port: '1' });
+    await settle();
+    platform.openWebSocket = idleWebSocket;
+    await state._saveSettings();
+    const admin = navigator.top as _AdminScreenState;
+    await settle();
+    platform.lines.length = 0;
+    await admin._handleWebSocketResponse(
+      '<root><row><KompletniCesta>a.pdf</KompletniCesta></row></root>',
+    );
+    admin._navigateToSettings();
+    await settle();
+    expect(platform.lines.slice(0, 3)).toEqual([
+      'KompletniCesta: a.pdf',
+      'Loading settings...',
+      'IP Address: h, Port: 1',
+    ]);
+  });
+});

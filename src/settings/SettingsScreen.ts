@@ -5,6 +5,7 @@ import { inputIcon, wifiIcon } from '../ui/icons.ts';
 import { State, TextController, type BuildContext, type Screen } from '../ui/state.ts';
 import { describeError } from '../errors.ts';
 import type { Platform } from '../platform/types.ts';
+import { orderedLogOf } from '../admin/log-queue.ts';
 
 export const IP_ADDRESS_KEY = 'ip_address';
 export const PORT_KEY = 'port';
@@ -42,6 +43,11 @@ export class _SettingsScreenState extends State {
     return this.widget.platform;
   }
 
+  /** Behind the lines a main screen below still has queued. */
+  #log(line: string): void {
+    orderedLogOf(this.#platform.log).write(line);
+  }
+
   override initState(): void {
     void this.requestPermissions().catch(() => {});
     void this._loadSettings().catch(() => {});
@@ -51,23 +57,21 @@ export class _SettingsScreenState extends State {
   async requestPermissions(): Promise<void> {
     const permissions = this.#platform.permissions;
     if ((await permissions.request('manageExternalStorage')) !== 'granted') return;
-    this.#platform.log('Storage permission granted');
+    this.#log('Storage permission granted');
     if ((await permissions.request('installPackages')) !== 'granted') return;
     await permissions.request('storage');
   }
 
   async _loadSettings(): Promise<void> {
     const prefs = await this.#platform.preferences.obtain();
-    this.#platform.log('Loading settings...');
+    this.#log('Loading settings...');
     const ip = prefs.getString(IP_ADDRESS_KEY) ?? '';
     const port = prefs.getString(PORT_KEY) ?? '';
     this.setState(() => {
       this._ipController.text = ip;
       this._portController.text = port;
     });
-    this.#platform.log(
-      `IP Address: ${this._ipController.text}, Port: ${this._portController.text}`,
-    );
+    this.#log(`IP Address: ${this._ipController.text}, Port: ${this._portController.text}`);
   }
 
   async _saveSettings(): Promise<void> {
@@ -88,9 +92,9 @@ export class _SettingsScreenState extends State {
       }
     }
     if (failures.length === 0) {
-      this.#platform.log(`Settings saved: IP Address - ${ip}, Port - ${port}`);
+      this.#log(`Settings saved: IP Address - ${ip}, Port - ${port}`);
     } else {
-      this.#platform.log(`Settings not stored (${failures.join('; ')}); used for this run only.`);
+      this.#log(`Settings not stored (${failures.join('; ')}); used for this run only.`);
     }
     // A screen removed while the save ran opens nothing.
     if (this.disposed) return;
