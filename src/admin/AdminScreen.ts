@@ -28,7 +28,7 @@ import {
 } from './photo-queue.ts';
 import { ContentRequests, SearchReplies, listSummary } from './requests.ts';
 import { readListPaths } from './list-store.ts';
-import { orderedLogOf } from './log-queue.ts';
+import { orderedLogOf } from '../ui/log-queue.ts';
 import { ServerSession, sessionUrl } from './session.ts';
 import { DEFAULT_VIEW, type AdminView, type AdminViewActions } from './view.ts';
 

@@ -1,6 +1,6 @@
 // The paths of a document list reply, as the list and the store take them.
 import { parseListReply } from '../protocol/listReply.ts';
-import type { OrderedLog } from './log-queue.ts';
+import type { OrderedLog } from '../ui/log-queue.ts';
 
 /**
  * The reply's paths in row order, each row's "KompletniCesta: " line queued behind it.

@@ -5,7 +5,7 @@ import { inputIcon, wifiIcon } from '../ui/icons.ts';
 import { State, TextController, type BuildContext, type Screen } from '../ui/state.ts';
 import { describeError } from '../errors.ts';
 import type { Platform } from '../platform/types.ts';
-import { orderedLogOf } from '../admin/log-queue.ts';
+import { orderedLogOf } from '../ui/log-queue.ts';
 
 export const IP_ADDRESS_KEY = 'ip_address';
 export const PORT_KEY = 'port';
