@@ -424,6 +424,7 @@ describe('a full store', () => {
       await page.getByRole('button', { name: 'Skenovat kód' }).waitFor();
       await search(page, 'A100');
       await expect.poll(() => storedList(page)).toHaveLength(A100_COUNT);
-      expect(await documents(page).count()).toBe(A100_COUNT);
+      // The store can take the list before the next frame draws it.
+      await expect.poll(() => documents(page).count()).toBe(A100_COUNT);
     }));
 });
