@@ -8,5 +8,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     fileParallelism: false,
+    // On CI a test that fails once runs once more: a real browser on a busy machine can miss
+    // a frame. The report still names every retried test, so a flaky one stays visible.
+    retry: process.env.CI ? 1 : 0,
   },
 });
