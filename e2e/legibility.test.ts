@@ -76,7 +76,10 @@ async function saveCode(page: Page) {
   await page.getByRole('button', { name: 'Menu', exact: true }).click();
   await page.getByLabel('Zadejte QR Kód').fill(CODE);
   await page.getByRole('button', { name: 'Uložit QR Kód' }).click();
-  await expect.poll(() => page.locator('.document').count()).toBe(NAMES.length);
+  // Through the relay every frame passes the test's own process: allow it a few seconds.
+  await expect
+    .poll(() => page.locator('.document').count(), { timeout: 10_000 })
+    .toBe(NAMES.length);
 }
 
 /** What has the focus: a control's accessible name, or the element's tag and class. */
@@ -211,8 +214,9 @@ describe('the open menu', () => {
       await page.getByRole('button', { name: 'Zavřít menu' }).click();
       await page.getByRole('button', { name: 'Menu', exact: true }).focus();
       await page.keyboard.press('Enter');
-      await expect.poll(() => focused(page)).toBe('Menu');
-      expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('NAV');
+      // The icon is named "Menu" too: wait for the panel itself to take the focus.
+      await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('NAV');
+      expect(await focused(page)).toBe('Menu');
       const order: string[] = [];
       for (let i = 0; i < 7; i++) {
         await page.keyboard.press('Tab');
