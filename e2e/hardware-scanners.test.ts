@@ -2,7 +2,13 @@
 // per-key delay reach the reference server as searches.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { choosePhoto, launchBrowser, withConnectedMain, type MainSession } from './harness.ts';
+import {
+  choosePhoto,
+  closeMenu,
+  launchBrowser,
+  withConnectedMain,
+  type MainSession,
+} from './harness.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -50,7 +56,7 @@ async function saveCode(page: Page, code: string, documents: number) {
   await page.getByLabel('Zadejte QR Kód').fill(code);
   await page.getByRole('button', { name: 'Uložit QR Kód' }).click();
   await expect.poll(() => page.locator('.document').count()).toBe(documents);
-  await page.getByRole('button', { name: 'Zavřít menu' }).click();
+  await closeMenu(page);
 }
 
 async function takePhoto(page: Page) {

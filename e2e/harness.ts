@@ -179,3 +179,14 @@ export async function choosePhoto(page: Page, name: string, buffer: Buffer): Pro
   await page.getByRole('button', { name: 'Vyfotit' }).click();
   await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer });
 }
+
+/**
+ * Closes the open menu and waits until it has handed the focus back to its icon, so a
+ * test's own focus afterwards is not taken away.
+ */
+export async function closeMenu(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Zavřít menu' }).click();
+  await expect
+    .poll(() => page.locator('.menu-icon').evaluate((icon) => icon === document.activeElement))
+    .toBe(true);
+}

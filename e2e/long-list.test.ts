@@ -6,7 +6,13 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { documentEntries, launchBrowser, withConnectedMain, type MainSession } from './harness.ts';
+import {
+  closeMenu,
+  documentEntries,
+  launchBrowser,
+  withConnectedMain,
+  type MainSession,
+} from './harness.ts';
 
 const COUNT = 3000;
 const name = (i: number) => `doc-${String(i).padStart(4, '0')}.pdf`;
@@ -35,7 +41,7 @@ function withLongList(run: (app: MainSession) => Promise<void>) {
       await page.getByLabel('Zadejte QR Kód').fill('LONG');
       await page.getByRole('button', { name: 'Uložit QR Kód' }).click();
       await expect.poll(() => documentEntries(page), { timeout: 20_000 }).toBe(COUNT);
-      await page.getByRole('button', { name: 'Zavřít menu' }).click();
+      await closeMenu(page);
       await run(app);
     },
     { server: { docsDir } },
