@@ -1,8 +1,10 @@
 // Shared set-up for Node tests of the screens: a navigator without a DOM, frames by hand.
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
-import { fakePlatform, type FakePlatform } from './platform/fakes/platform.ts';
+import type { _AdminScreenState } from './admin/AdminScreen.ts';
+import { fakePlatform, settle, type FakePlatform } from './platform/fakes/platform.ts';
 import type { WebSocketFactory } from './platform/types.ts';
+import { appRoutes } from './routes.ts';
 import { Navigator } from './ui/navigator.ts';
 import { ManualFrames } from './ui/scheduler.ts';
 
@@ -59,4 +61,17 @@ export async function until(check: () => boolean, limit = 2000): Promise<void> {
     await new Promise<void>((resolve) => setTimeout(resolve, 2));
   }
   throw new Error('condition not reached');
+}
+
+/** Pushes a main screen for the server on 127.0.0.1 at `port` and waits for its open session. */
+export async function openConnectedMain(
+  app: ReturnType<typeof headlessApp>,
+  port: number,
+): Promise<_AdminScreenState> {
+  const state = app.navigator.push(
+    appRoutes(app.platform).main('127.0.0.1', String(port)),
+  ) as _AdminScreenState;
+  await until(() => state._channel?.state === 'open');
+  await settle();
+  return state;
 }

@@ -3,8 +3,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { WebSocket as NodeWebSocket } from 'ws';
 import { fakePlatform, settle, type MemoryPreferenceBackend } from '../platform/fakes/platform.ts';
 import { _SettingsScreenState } from '../settings/SettingsScreen.ts';
-import { headlessApp, nodeWebSocket, recordingServer, until } from '../testing.ts';
-import { appRoutes } from '../routes.ts';
+import {
+  headlessApp,
+  nodeWebSocket,
+  openConnectedMain,
+  recordingServer,
+  until,
+} from '../testing.ts';
 import { AdminScreen, type _AdminScreenState } from './AdminScreen.ts';
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -78,11 +83,7 @@ async function openMain(port: number, storedList: readonly string[] = OLD) {
   });
   const deviceIdle = slowDevice(platform.preferenceBackend);
   const app = headlessApp(platform);
-  const state = app.navigator.push(
-    appRoutes(platform).main('127.0.0.1', String(port)),
-  ) as _AdminScreenState;
-  await until(() => state._channel?.state === 'open');
-  await settle();
+  const state = await openConnectedMain(app, port);
   app.frames.flush();
   /** The stored list once the device has stored every change made so far. */
   const stored = async () => {

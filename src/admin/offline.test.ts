@@ -7,8 +7,13 @@ import {
   settle,
   type FakePlatform,
 } from '../platform/fakes/platform.ts';
-import { appRoutes } from '../routes.ts';
-import { headlessApp, nodeWebSocket, recordingServer, until } from '../testing.ts';
+import {
+  headlessApp,
+  nodeWebSocket,
+  openConnectedMain,
+  recordingServer,
+  until,
+} from '../testing.ts';
 import {
   CONNECTED,
   HELD_DROPPED,
@@ -66,11 +71,7 @@ async function openMain(
       photos: options.photos,
     });
   const app = headlessApp(platform);
-  const state = app.navigator.push(
-    appRoutes(platform).main('127.0.0.1', String(port)),
-  ) as _AdminScreenState;
-  await until(() => state._channel?.state === 'open');
-  await settle();
+  const state = await openConnectedMain(app, port);
   return { ...app, state };
 }
 

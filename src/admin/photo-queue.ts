@@ -1,6 +1,7 @@
 // Photos taken without a session wait in the device's photo store until a session to the
 // same server is open, and then go out in the order taken.
 import { describeError } from '../errors.ts';
+import { queuePerKey } from '../platform/turns.ts';
 import type { KeptPhoto, PhotoStore } from '../platform/types.ts';
 
 /** At most this many photos, of at most this many bytes together, wait at once. */
@@ -16,16 +17,7 @@ export type KeepOutcome = 'kept' | 'full';
 
 // Every screen of the app shares the device's one queue: two screens for one server must
 // not both send a photo, so the queue's operations take turns per store.
-const tails = new WeakMap<PhotoStore, Promise<unknown>>();
-
-function inTurn<T>(store: PhotoStore, task: () => Promise<T>): Promise<T> {
-  const result = (tails.get(store) ?? Promise.resolve()).then(task);
-  tails.set(
-    store,
-    result.catch(() => {}),
-  );
-  return result;
-}
+const inTurn = queuePerKey<PhotoStore>();
 
 export class PhotoQueue {
   constructor(

@@ -1,4 +1,5 @@
 import type { PreferenceStore, Preferences } from './types.ts';
+import { nextTask } from './turns.ts';
 
 /** Where the values live on the device; every value is text (lists as JSON text). */
 export interface PreferenceBackend {
@@ -48,11 +49,6 @@ class KeyWriter {
         this.#start();
       });
   }
-}
-
-function nextTask(run: () => void): void {
-  if (typeof setImmediate === 'function') setImmediate(run);
-  else setTimeout(run, 0);
 }
 
 class CachedPreferences implements Preferences {

@@ -1,10 +1,10 @@
 /**
- * Runs tasks one after another per key (a file path), each once the one before it has
- * ended, whatever its outcome. Tasks for different keys run side by side.
+ * Runs tasks one after another per key (a file path, a store), each once the one before it
+ * has ended, whatever its outcome. Tasks for different keys run side by side.
  */
-export function queuePerKey(): <T>(key: string, task: () => Promise<T>) => Promise<T> {
-  const tails = new Map<string, Promise<void>>();
-  return <T>(key: string, task: () => Promise<T>): Promise<T> => {
+export function queuePerKey<K = string>(): <T>(key: K, task: () => Promise<T>) => Promise<T> {
+  const tails = new Map<K, Promise<void>>();
+  return <T>(key: K, task: () => Promise<T>): Promise<T> => {
     const result = (tails.get(key) ?? Promise.resolve()).then(task);
     const tail = result.then(
       () => undefined,
@@ -16,4 +16,10 @@ export function queuePerKey(): <T>(key: string, task: () => Promise<T>) => Promi
     });
     return result;
   };
+}
+
+/** Runs `run` in a task of its own, after the current one and its microtasks. */
+export function nextTask(run: () => void): void {
+  if (typeof setImmediate === 'function') setImmediate(run);
+  else setTimeout(run, 0);
 }

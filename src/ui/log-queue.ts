@@ -6,6 +6,7 @@
 // are written in short chunks once the list is on screen; every other line written
 // meanwhile joins the queue behind them, so the console's order stays that of the events.
 import type { LogSink } from '../platform/log.ts';
+import { nextTask } from '../platform/turns.ts';
 
 type Line = [line: string, appended?: string, appendedLength?: number];
 
@@ -91,9 +92,4 @@ function afterPaint(run: () => void): void {
   };
   const timer = setTimeout(once, 250);
   requestAnimationFrame(() => nextTask(once));
-}
-
-function nextTask(run: () => void): void {
-  if (typeof setImmediate === 'function') setImmediate(run);
-  else setTimeout(run, 0);
 }

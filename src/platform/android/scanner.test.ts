@@ -20,18 +20,9 @@ import {
 } from './scanner.ts';
 import { settle } from '../fakes/platform.ts';
 import type { ScanOptions } from '../types.ts';
-
 // As the main screen asks for a scan.
-const SCAN_OPTIONS: ScanOptions = {
-  formats: 'all',
-  cameraIndex: -1,
-  flashOnStart: false,
-  autoFocus: true,
-  aspectTolerance: 0.5,
-  cancelText: 'Cancel',
-  flashOnText: 'Flash on',
-  flashOffText: 'Flash off',
-};
+import { SCAN_OPTIONS } from '../../admin/AdminScreen.ts';
+
 
 interface FakeOptions {
   camera?: CameraPermissionState;
