@@ -6,7 +6,7 @@ import { decodeBase64Strict, encodeBase64 } from './base64';
 // seam that splits a line, pads mid-way or leaves bytes unwritten.
 describe('Base64 encoding of replies', () => {
   it.each([0, 1, 2, 3, 56, 57, 58, 57 * 1024 - 1, 57 * 1024, 57 * 1024 + 1, 3 * 57 * 1024 + 5])(
-    '%i bytes encode as Node does, with and without 76-character lines',
+    '%i bytes encode as Node does',
     (size) => {
       const bytes = randomBytes(size);
       const plain = bytes.toString('base64');
@@ -27,7 +27,7 @@ describe('strict Base64 decoding of photos', () => {
     text.match(new RegExp(`.{1,${width}}`, 'g'))?.join('\r\n') ?? '';
 
   it.each([0, 1, 2, 3, (piece / 4) * 3 - 1, (piece / 4) * 3, (piece / 4) * 3 + 1, 200_001])(
-    '%i bytes decode back, plain, in 76-character lines and in lines of 77',
+    '%i bytes decode, spaced or not',
     (size) => {
       const bytes = randomBytes(size);
       const plain = bytes.toString('base64');
@@ -40,21 +40,21 @@ describe('strict Base64 decoding of photos', () => {
   it.each([
     ['padding with white space inside', 'QQ= =\r\n', 'QQ=='],
     ['white space only', ' \r\n\t', ''],
-    ['white space that moves a group across a seam', `${'A'.repeat(piece - 2)}\n\nAAQUJD`, null],
+    ['a group moved over a seam', `${'A'.repeat(piece - 2)}\n\nAAQUJD`, null],
   ])('decodes %s', (_label, text, compact) => {
     const expected = Buffer.from(compact ?? text.replace(/\s/g, ''), 'base64');
     expect(decodeBase64Strict(text)).toEqual(expected);
   });
 
   it.each([
-    ['a length that is not a multiple of four', 'QUJ'],
+    ['a length not a multiple of 4', 'QUJ'],
     ['three "=" at the end', 'QQ==='],
     ['"=" inside the text', 'QQ==QUJD'],
     ['URL-safe characters', 'ab-_'],
     ['a character outside ASCII', 'QUJDé==='],
-    ['a foreign character after one piece', `${'A'.repeat(piece)}!AAA`],
+    ['a foreign char after a piece', `${'A'.repeat(piece)}!AAA`],
     ['"=" inside, after one piece', `${'A'.repeat(piece)}QQ==QUJD`],
-    ['a group split by the end of the text', `${'A'.repeat(piece)} ABC`],
+    ['a group cut by the end', `${'A'.repeat(piece)} ABC`],
   ])('refuses %s', (_label, text) => {
     expect(decodeBase64Strict(text)).toBeNull();
   });

@@ -12,7 +12,7 @@ const settled = async (p: Promise<unknown>) => {
 };
 
 describe('the shared reply budget', () => {
-  it('grants in the order asked, never past the total, and passes freed bytes on', async () => {
+  it('grants in order, within the total', async () => {
     const budget = new Budget(100);
     const a = await budget.take(60);
     const b = budget.take(50);
@@ -29,7 +29,7 @@ describe('the shared reply budget', () => {
     expect(budget.inUse()).toBe(0);
   });
 
-  it('lets one request larger than the whole budget run, alone', async () => {
+  it('runs one over-budget request alone', async () => {
     const budget = new Budget(100);
     const small = await budget.take(10);
     const huge = budget.take(500);
@@ -41,7 +41,7 @@ describe('the shared reply budget', () => {
     held.release();
   });
 
-  it('drops a waiter whose client goes, and grants the next one', async () => {
+  it('drops a waiter whose client goes', async () => {
     const budget = new Budget(100);
     const first = await budget.take(100);
     const gone = new AbortController();

@@ -19,7 +19,7 @@ describe('texts in the log', () => {
     expect(shown(text)).toBe(expected);
   });
 
-  it('cuts a long field and says how much was cut, never inside a surrogate pair', () => {
+  it('cuts a long field, counts the cut', () => {
     const long = 'x'.repeat(20 * 2 ** 20);
     expect(shown(long)).toBe(
       `"${'x'.repeat(MAX_FIELD_CHARS)}" (+${long.length - MAX_FIELD_CHARS} chars cut)`,
@@ -30,7 +30,7 @@ describe('texts in the log', () => {
     expect(clipped('n'.repeat(100), 10)).toBe('nnnnnnnnnn (+90 chars cut)');
   });
 
-  it('guards the whole line: bounded, and nothing raw that breaks or turns it', () => {
+  it('guards the whole line', () => {
     const line = logLine(`x\u2028y\u202E${'z'.repeat(MAX_LINE_CHARS)}`);
     expect(line.startsWith('x\\u2028y\\u202E')).toBe(true);
     expect(line).toMatch(/ \(\+\d+ chars cut\)$/);

@@ -40,7 +40,7 @@ function cli(args: string[], onReady?: (ports: { wsPort: number }) => Promise<vo
 }
 
 describe('command line', () => {
-  it('serves the samples and stops cleanly on SIGTERM', async () => {
+  it('serves samples, stops on SIGTERM', async () => {
     let paths: string[] = [];
     const run = await cli(['--port', '0', '--quiet', '--windows-paths'], async ({ wsPort }) => {
       const c = await TestClient.connect(wsPort);
@@ -62,7 +62,7 @@ describe('command line', () => {
     ['a fraction of an upload', ['--max-uploads', '1.5'], /--max-uploads must be a whole/],
     ['a missing document folder', ['--docs', '/nonexistent/velmora'], /document folder .* cannot/],
     ['an unknown option', ['--bogus'], /Unknown option '--bogus'/],
-  ])('refuses %s with a clear message', async (_name, args, message) => {
+  ])('refuses %s', async (_name, args, message) => {
     // The last of a repeated option wins, so a case's own --port overrides the safe 0.
     const run = await cli(['--port', '0', ...args]);
     expect(run.code).toBe(1);
@@ -71,7 +71,7 @@ describe('command line', () => {
 });
 
 describe('listening beyond this machine', () => {
-  it('warns that anyone on the network can read the documents', async () => {
+  it('warns of open network access', async () => {
     const log: string[] = [];
     const server = await startServer({ host: '0.0.0.0', logger: (l) => log.push(l) });
     await server.close();

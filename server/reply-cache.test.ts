@@ -4,7 +4,7 @@ import { ReplyCache } from './reply-cache';
 const text = (n: number, fill = 'A') => Buffer.alloc(n, fill);
 
 describe('the kept replies', () => {
-  it('give a document back only while its size and time are the same', () => {
+  it('give back only an unchanged file', () => {
     const cache = new ReplyCache(100);
     cache.put('/d/a', 3, 1000, text(4))?.release();
     const hit = cache.get('/d/a', 3, 1000);
@@ -16,7 +16,7 @@ describe('the kept replies', () => {
     expect(cache.inUse()).toBe(0);
   });
 
-  it('drop the least recently used, never one being sent, and never pass the bound', () => {
+  it('drop the oldest unpinned, in bound', () => {
     const cache = new ReplyCache(100);
     const sending = cache.put('/d/a', 1, 1, text(40));
     cache.put('/d/b', 1, 1, text(40))?.release();
@@ -31,7 +31,7 @@ describe('the kept replies', () => {
     sending?.release();
   });
 
-  it('count a stale text until its last sender is done with it', () => {
+  it('count a stale text until sent', () => {
     const cache = new ReplyCache(100);
     const sending = cache.put('/d/a', 1, 1, text(60));
     cache.put('/d/a', 2, 2, text(30, 'B'))?.release();

@@ -22,7 +22,7 @@ describe('reading requests', () => {
     ['CDATA', envelope('Hledani', '<CarovyKod><![CDATA[a<&b]]>c</CarovyKod>'), 'a<&bc'],
     ['apos and quot', envelope('Hledani', '<CarovyKod>&apos;&quot;</CarovyKod>'), `'"`],
     [
-      'declaration, comments, white space between elements',
+      'prolog, comments, spaces',
       '<?xml version="1.0" encoding="UTF-8"?><!-- hi --><request>\n <id>1</id> <version>1.0</version>' +
         '<object>Kelvor</object><?pi x?><function>Hledani</function><params> <CarovyKod>Z9' +
         '</CarovyKod> </params></request>\n',
@@ -32,7 +32,7 @@ describe('reading requests', () => {
     expect(parseRequest(text)).toEqual({ kind: 'search', id: expect.any(String), code });
   });
 
-  it('reads a photo request and a content request', () => {
+  it('reads a photo and a content request', () => {
     expect(
       parseRequest(
         envelope(
@@ -66,7 +66,7 @@ describe('reading requests', () => {
     ['external entity', '<!DOCTYPE f SYSTEM "file:///etc/passwd"><file>x</file>'],
     ['unknown root', '<delete>/a</delete>'],
     ['empty content request', '<file></file>'],
-    ['element inside a content request', '<file><b>x</b></file>'],
+    ['element inside <file>', '<file><b>x</b></file>'],
     ['unknown function', envelope('Smazat', '<CarovyKod>A</CarovyKod>')],
     [
       'wrong version',
@@ -95,7 +95,7 @@ describe('reading requests', () => {
     expect(() => parseRequest(text)).toThrow(RequestError);
   });
 
-  it('keeps deep nesting from exhausting the stack', () => {
+  it('survives deep nesting', () => {
     const deep = '<a>'.repeat(100_000) + '</a>'.repeat(100_000);
     expect(() => parseXml(deep)).toThrow(XmlError);
   });
@@ -121,7 +121,7 @@ describe('reading requests by size', () => {
     );
   const base64 = 'QUJD'.repeat(1000);
 
-  it('reads a photo over the bound with its content cut out unparsed', () => {
+  it('big photo: content cut out unparsed', () => {
     expect(readRequest(Buffer.from(photo('A1', base64)), LIMIT)).toEqual({
       kind: 'photo',
       id: 'x-1',
@@ -134,31 +134,27 @@ describe('reading requests by size', () => {
   it.each([
     ['a search', envelope('Hledani', `<CarovyKod>${'&#x41;'.repeat(400)}</CarovyKod>`), /bound/],
     ['a document request', `<file>/${'a'.repeat(LIMIT)}</file>`, /bound/],
-    ['a photo whose code is large', photo('&#x41;'.repeat(200), base64), /bound/],
+    ['photo, large code', photo('&#x41;'.repeat(200), base64), /bound/],
     [
-      'a search carrying photo content',
+      'search with content',
       envelope('Hledani', `<CarovyKod>A</CarovyKod><ObsahBase64>${base64}</ObsahBase64>`),
       /bound/,
     ],
+    ['hidden markup', photo('A1', `${base64}</ObsahBase64><ObsahBase64>${base64}`), /markup/],
+    ['a reference', photo('A1', `${base64}&#x41;`), /reference/],
     [
-      'content hiding markup',
-      photo('A1', `${base64}</ObsahBase64><ObsahBase64>${base64}`),
-      /markup/,
-    ],
-    ['content with a reference', photo('A1', `${base64}&#x41;`), /reference/],
-    [
-      'content in a comment',
+      'content in comment',
       envelope(
         'Foto',
         `<CarovyKod>A</CarovyKod><Soubor>p</Soubor><!--<ObsahBase64>${base64}</ObsahBase64>-->`,
       ),
       /ObsahBase64|bound/,
     ],
-  ])('refuses %s over the bound', (_name, text, reason) => {
+  ])('refuses %s over bound', (_name, text, reason) => {
     expect(() => readRequest(Buffer.from(text), LIMIT)).toThrow(reason);
   });
 
-  it('reads the largest search allowed quickly enough to run on the event loop', () => {
+  it('parses the largest search quickly', () => {
     // Measured properly in the server benchmark; this only keeps the worst case in view.
     const code = '&#x41;'.repeat(Math.floor((64 * 1024 - 200) / 6));
     const request = readRequest(

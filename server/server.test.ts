@@ -60,7 +60,7 @@ describe('documents over the session (POSIX paths)', () => {
   afterEach(() => client.close());
   const doc = (rel: string) => path.join(f.docs, rel);
 
-  it('lists the files of a code, sorted, as real absolute paths', async () => {
+  it("lists a code's files as full paths", async () => {
     const reply = await client.request(searchRequest('A100'));
     expect(reply.startsWith('<?xml version="1.0" encoding="UTF-8"?><root><row>')).toBe(true);
     expect(listedPaths(reply)).toEqual(
@@ -72,7 +72,7 @@ describe('documents over the session (POSIX paths)', () => {
     expect(f.log.some((l) => l.includes('not listed') && l.includes('link-out.pdf'))).toBe(true);
   });
 
-  it('sends each listed document byte for byte', async () => {
+  it('sends each listed document whole', async () => {
     const paths = listedPaths(await client.request(searchRequest('A100')));
     for (const p of paths) {
       const reply = await client.request(contentRequest(p));
@@ -81,12 +81,12 @@ describe('documents over the session (POSIX paths)', () => {
     }
   });
 
-  it('answers an unknown code with a list of no rows that still reads as a list', async () => {
+  it('answers an unknown code with no rows', async () => {
     expect(await client.request(searchRequest('NOPE'))).toBe(EMPTY_LIST);
     expect(listReply([])).toBe(EMPTY_LIST);
   });
 
-  it('answers pipelined requests in the order they were sent', async () => {
+  it('answers pipelined requests in order', async () => {
     const order = ['A100/manual.pdf', 'B200/x.docx', 'A100/Plan.PDF'];
     for (const rel of order) client.send(contentRequest(doc(rel)));
     client.send(searchRequest('B200'));
@@ -104,16 +104,16 @@ describe('documents over the session (POSIX paths)', () => {
     ['system file', () => '/etc/passwd'],
     ['relative path', () => 'A100/manual.pdf'],
     ['symlink leading out of the root', () => doc('A100/link-out.pdf')],
-    ['code folder that is a symlink out', () => doc('LINKED/secret.txt')],
+    ['code folder linked out', () => doc('LINKED/secret.txt')],
     ['hidden file', () => doc('A100/.hidden')],
     ['file in a sub-folder of a code', () => doc('A100/sub/inner.pdf')],
     ['a code folder itself', () => doc('A100')],
     ['trailing slash', () => `${doc('A100/manual.pdf')}/`],
     ['double slash', () => `${f.docs}//A100/manual.pdf`],
     ['NUL in the name', () => `${doc('A100/manual.pdf')}\u0000.txt`],
-    ['Windows form while serving POSIX paths', () => 'D:\\Dokumenty\\A100\\manual.pdf'],
+    ['Windows form on POSIX', () => 'D:\\Dokumenty\\A100\\manual.pdf'],
     ['missing document', () => doc('A100/none.pdf')],
-  ])('refuses content for %s', async (_name, make) => {
+  ])('refuses %s', async (_name, make) => {
     const before = f.log.length;
     await expectNoReply(client, contentRequest(make()));
     expect(f.log.slice(before).some((l) => l.includes('no reply:'))).toBe(true);
@@ -123,12 +123,12 @@ describe('documents over the session (POSIX paths)', () => {
     ['slash', 'A100/sub'],
     ['backslash', 'A100\\sub'],
     ['".."', '..'],
-    ['"." (the root itself)', '.'],
-    ['leading ".." with a slash', '../outside'],
+    ['"." (the root)', '.'],
+    ['"../" in front', '../outside'],
     ['absolute path', '/etc'],
     ['NUL', 'A100\u0000'],
-    ['symlink out of the root', 'LINKED'],
-  ])('answers a code with %s with an empty list', async (_name, code) => {
+    ['a link out', 'LINKED'],
+  ])('code with %s: empty list', async (_name, code) => {
     const before = f.log.length;
     expect(await client.request(searchRequest(code))).toBe(EMPTY_LIST);
     expect(f.log.slice(before).some((l) => l.includes('reply empty list'))).toBe(true);
@@ -144,7 +144,7 @@ describe('documents over the session (POSIX paths)', () => {
       photoRequest('A100', 'p.jpg', 'QUJD').replace(/<ObsahBase64>.*<\/ObsahBase64>/, ''),
     ],
     ['DTD entity', '<!DOCTYPE f [<!ENTITY e SYSTEM "file:///etc/passwd">]><file>&e;</file>'],
-  ])('ignores a malformed request (%s), logs it and keeps answering', async (_name, text) => {
+  ])('ignores %s', async (_name, text) => {
     const before = f.log.length;
     await expectNoReply(client, text);
     expect(f.log.slice(before).filter((l) => l.includes('ignored message')).length).toBe(1);
@@ -157,7 +157,7 @@ describe('documents over the session (POSIX paths)', () => {
     ['object', searchRequest('A100').replace('>Kelvor<', `>K${forged}<`), 'object "K\\n[#9'],
     ['function', searchRequest('A100').replace('>Hledani<', `>H${forged}<`), 'function "H\\n[#9'],
     ['entity', '<file>&a\n[#9;</file>', 'malformed reference at offset 6'],
-  ])('logs a refused %s as one escaped line', async (_name, text, shown) => {
+  ])('logs a refused %s escaped', async (_name, text, shown) => {
     const before = f.log.length;
     await expectNoReply(client, text);
     const lines = f.log.slice(before).filter((l) => l.includes('ignored message'));
@@ -166,13 +166,13 @@ describe('documents over the session (POSIX paths)', () => {
     expect(f.log.slice(before).join('')).not.toMatch(/[\n\r]/);
   });
 
-  it('ignores a binary frame, even one holding a valid request', async () => {
+  it('ignores a binary frame', async () => {
     const before = f.log.length;
     await expectNoReply(client, Buffer.from(searchRequest('A100')), true);
     expect(f.log.slice(before).some((l) => l.includes('ignored binary message'))).toBe(true);
   });
 
-  it('skips entries whose names cannot travel in a list reply', async () => {
+  it('skips names a list cannot carry', async () => {
     const dir = doc('C300');
     await mkdir(dir);
     await writeFile(path.join(dir, 'ok.pdf'), 'ok');
@@ -184,7 +184,7 @@ describe('documents over the session (POSIX paths)', () => {
     ]);
   });
 
-  it('leaves out names XML cannot carry, logs them escaped, and lists the rest', async () => {
+  it('leaves out names XML cannot carry', async () => {
     const dir = doc('C400');
     await mkdir(dir);
     const names = ['a.pdf', 'non\uFFFEchar.pdf', 'non\uFFFFchar.pdf', 'z.pdf'];
@@ -205,7 +205,7 @@ describe('documents over the session (POSIX paths)', () => {
     expect(skipped.every((l) => !/[\uFFFE\uFFFF]/.test(l))).toBe(true);
   });
 
-  it('leaves out names the client can never open or that read as another, each logged', async () => {
+  it('leaves out misleading names', async () => {
     const dir = doc('C500');
     await mkdir(dir);
     const refused = {
@@ -232,7 +232,7 @@ describe('documents over the session (POSIX paths)', () => {
     expect(skipped).toHaveLength(Object.keys(refused).length);
   });
 
-  it('finds the folder of a code that holds GS1 group separators, without them', async () => {
+  it("finds a GS1 code's folder", async () => {
     const dir = doc('010859400012345310LOT42');
     await mkdir(dir);
     await writeFile(path.join(dir, 'cert.pdf'), 'x');
@@ -243,7 +243,7 @@ describe('documents over the session (POSIX paths)', () => {
     ).toBe('x');
   });
 
-  it('sends a kept document again only while the file is unchanged', async () => {
+  it('resends a kept document if unchanged', async () => {
     const file = doc('C600/kept.pdf');
     await mkdir(path.dirname(file));
     await writeFile(file, 'first');
@@ -275,7 +275,7 @@ describe('documents in Windows form', () => {
   });
   afterEach(() => client.close());
 
-  it('presents drive-letter paths and maps them back to the files', async () => {
+  it('presents and maps drive-letter paths', async () => {
     const paths = listedPaths(await client.request(searchRequest('B200')));
     expect(paths).toEqual(['D:\\Dokumenty\\B200\\x.docx']);
     for (const p of [...paths, 'd:\\DOKUMENTY\\B200\\x.docx']) {
@@ -284,7 +284,7 @@ describe('documents in Windows form', () => {
     }
   });
 
-  it('wraps Base64 at 76 characters when asked', async () => {
+  it('wraps Base64 at 76 chars when asked', async () => {
     const reply = await client.request(contentRequest('D:\\Dokumenty\\A100\\manual.pdf'));
     const lines = reply.split('\r\n');
     expect(lines.length).toBe(Math.ceil((4 * 1000) / 76));
@@ -299,9 +299,9 @@ describe('documents in Windows form', () => {
     ['another drive', 'C:\\Windows\\win.ini'],
     ['a look-alike prefix', 'D:\\DokumentyX\\A100\\manual.pdf'],
     ['symlink leading out', 'D:\\Dokumenty\\A100\\link-out.pdf'],
-    ['code folder that is a symlink out', 'D:\\Dokumenty\\LINKED\\secret.txt'],
+    ['code folder linked out', 'D:\\Dokumenty\\LINKED\\secret.txt'],
     ['the real POSIX path', '/etc/passwd'],
-  ])('refuses content for %s', async (_name, p) => {
+  ])('refuses %s', async (_name, p) => {
     await expectNoReply(client, contentRequest(p));
   });
 
@@ -339,7 +339,7 @@ describe('photos', () => {
   }
   const stored = async (code: string) => (await readdir(path.join(f.photos, code))).sort();
 
-  it('stores the decoded bytes under the code, never replacing an earlier photo', async () => {
+  it('stores photos, never replacing one', async () => {
     const first = randomBytes(5000);
     const second = randomBytes(7000);
     await upload('A100', 'IMG_1.jpg', first);
@@ -350,12 +350,12 @@ describe('photos', () => {
   });
 
   it.each([
-    ['IMG_20250101_120000.jpg', 'IMG_20250101_120000.jpg'],
-    ['Návod č. 2.jpg', 'Návod č. 2.jpg'],
-    ['CONSOLE.jpg', 'CONSOLE.jpg'],
-    ['COM10.jpg', 'COM10.jpg'],
-    [`${'ž'.repeat(200)}.jpg`, `${'ž'.repeat(73)}.jpg`],
-  ])('stores the name %j as %j', async (name, expected) => {
+    ['camera name', 'IMG_20250101_120000.jpg', 'IMG_20250101_120000.jpg'],
+    ['accented letters', 'Návod č. 2.jpg', 'Návod č. 2.jpg'],
+    ['CONSOLE (no device)', 'CONSOLE.jpg', 'CONSOLE.jpg'],
+    ['COM10 (no device)', 'COM10.jpg', 'COM10.jpg'],
+    ['too long, cut', `${'ž'.repeat(200)}.jpg`, `${'ž'.repeat(73)}.jpg`],
+  ])('stores the name: %s', async (_label, name, expected) => {
     const code = `N${Buffer.from(name).toString('hex').slice(0, 40)}`;
     const bytes = randomBytes(100);
     await upload(code, name, bytes);
@@ -365,30 +365,30 @@ describe('photos', () => {
 
   // Names Windows would refuse or take for a device, and names that hide or mislead.
   const UNUSABLE = [
-    ['CON.jpg', 'reserved'],
-    ['nul', 'reserved'],
-    ['Aux.tar.gz', 'reserved'],
-    ['lpt9.jpg', 'reserved'],
-    ['COM\u00B9.jpg', 'reserved'],
-    ['CLOCK$', 'reserved'],
-    ['con .jpg', 'reserved'],
-    ['a:b.jpg', 'Windows refuses'],
-    ['what?<>.jpg', 'Windows refuses'],
-    ['../../x.jpg', 'Windows refuses'],
-    ['C:\\Users\\p.jpg', 'Windows refuses'],
-    ['trail.', 'ends in a dot'],
-    ['trail ', 'ends in a dot or a space'],
-    ['..', 'starts with a dot'],
-    ['.bashrc', 'starts with a dot'],
-    ['a\u0000b.jpg', 'control character'],
-    ['a\u001fb.jpg', 'control character'],
-    ['a\u0085b.jpg', 'control character'],
-    ['rep\u202Excod.pdf', 'bidirectional'],
-    ['x\u2067y.jpg', 'bidirectional'],
-    ['', 'is empty'],
+    ['CON.jpg', 'CON.jpg', 'reserved'],
+    ['nul', 'nul', 'reserved'],
+    ['Aux.tar.gz', 'Aux.tar.gz', 'reserved'],
+    ['lpt9.jpg', 'lpt9.jpg', 'reserved'],
+    ['COM¹ (superscript)', 'COM\u00B9.jpg', 'reserved'],
+    ['CLOCK$', 'CLOCK$', 'reserved'],
+    ['"con .jpg"', 'con .jpg', 'reserved'],
+    ['a colon', 'a:b.jpg', 'Windows refuses'],
+    ['"?<>"', 'what?<>.jpg', 'Windows refuses'],
+    ['../../x.jpg', '../../x.jpg', 'Windows refuses'],
+    ['a Windows path', 'C:\\Users\\p.jpg', 'Windows refuses'],
+    ['a trailing dot', 'trail.', 'ends in a dot'],
+    ['a trailing space', 'trail ', 'ends in a dot or a space'],
+    ['..', '..', 'starts with a dot'],
+    ['.bashrc', '.bashrc', 'starts with a dot'],
+    ['NUL character', 'a\u0000b.jpg', 'control character'],
+    ['U+001F', 'a\u001fb.jpg', 'control character'],
+    ['NEL (U+0085)', 'a\u0085b.jpg', 'control character'],
+    ['RLO (U+202E)', 'rep\u202Excod.pdf', 'bidirectional'],
+    ['RLI (U+2067)', 'x\u2067y.jpg', 'bidirectional'],
+    ['empty', '', 'is empty'],
   ];
 
-  it.each(UNUSABLE)('refuses the photo name %j (%s)', async (name, reason) => {
+  it.each(UNUSABLE)('refuses the name %s', async (_label, name, reason) => {
     const before = f.log.length;
     await upload('NAMES', name, randomBytes(10));
     const line = f.log.slice(before).find((l) => l.includes('photo not stored'));
@@ -396,9 +396,9 @@ describe('photos', () => {
     expect(line).toContain(reason);
   });
 
-  it.each(UNUSABLE.filter(([name]) => name !== ''))(
-    'refuses the code folder %j (%s)',
-    async (code, reason) => {
+  it.each(UNUSABLE.filter(([, name]) => name !== ''))(
+    'refuses the code %s',
+    async (_label, code, reason) => {
       const before = f.log.length;
       await upload(code, 'p.jpg', randomBytes(10));
       const line = f.log.slice(before).find((l) => l.includes('photo not stored'));
@@ -410,9 +410,9 @@ describe('photos', () => {
   // Names usable as sent, but longer than a file system takes: what is left once cut must be
   // usable too.
   it.each([
-    [`CON${' '.repeat(150)}x.jpg`, 'reserved'],
-    [`${' '.repeat(150)}x.jpg`, 'starts with a dot'],
-  ])('refuses the photo name %j, unusable once shortened (%s)', async (name, reason) => {
+    ['CON once cut', `CON${' '.repeat(150)}x.jpg`, 'reserved'],
+    ['blank once cut', `${' '.repeat(150)}x.jpg`, 'starts with a dot'],
+  ])('refuses a name: %s', async (_label, name, reason) => {
     const before = f.log.length;
     await upload('SHORTENED', name, randomBytes(10));
     const line = f.log.slice(before).find((l) => l.includes('photo not stored'));
@@ -431,11 +431,11 @@ describe('photos', () => {
   it.each([
     ['code with ".."', '../escape', 'QUJD'],
     ['code with a slash', 'A100/sub', 'QUJD'],
-    ['code with a backslash', 'A100\\sub', 'QUJD'],
+    ['code with backslash', 'A100\\sub', 'QUJD'],
     ['code with NUL', 'A100\u0000', 'QUJD'],
     ['content not Base64', 'BAD1', 'not base64!'],
     ['URL-safe Base64', 'BAD2', 'ab-_'],
-    ['"=" inside the content', 'BAD3', 'QQ==QUJD'],
+    ['"=" inside content', 'BAD3', 'QQ==QUJD'],
     ['empty content', 'BAD4', ''],
   ])('stores nothing for %s', async (_name, code, base64) => {
     const before = f.log.length;
@@ -456,7 +456,7 @@ describe('many clients and misbehaving ones', () => {
   });
   afterAll(() => f.cleanup());
 
-  it('gives each of 20 concurrent clients its own answers', async () => {
+  it('gives 20 clients their own answers', async () => {
     const clients = await Promise.all(
       Array.from({ length: 20 }, () => TestClient.connect(f.server.wsPort)),
     );
@@ -475,7 +475,7 @@ describe('many clients and misbehaving ones', () => {
     );
   });
 
-  it('answers a flood of pipelined requests, every one in order', async () => {
+  it('answers a flood of requests in order', async () => {
     const c = await TestClient.connect(f.server.wsPort);
     const codes = Array.from({ length: 1000 }, (_, i) => (i % 3 === 0 ? 'B200' : 'NONE'));
     for (const code of codes) c.send(searchRequest(code));
@@ -486,7 +486,7 @@ describe('many clients and misbehaving ones', () => {
     c.close();
   });
 
-  it('closes only the client whose message is too large', async () => {
+  it('closes only the too-large sender', async () => {
     const big = await TestClient.connect(f.server.wsPort);
     const other = await TestClient.connect(f.server.wsPort);
     big.send(photoRequest('A100', 'big.jpg', 'QUJD'.repeat(20_000)));
@@ -499,7 +499,7 @@ describe('many clients and misbehaving ones', () => {
     other.close();
   });
 
-  it('survives a client that leaves before its answer', async () => {
+  it('survives a client that leaves early', async () => {
     for (let i = 0; i < 5; i++) {
       const gone = await TestClient.connect(f.server.wsPort);
       gone.send(contentRequest(path.join(f.docs, 'A100/manual.pdf')));
@@ -510,7 +510,7 @@ describe('many clients and misbehaving ones', () => {
     c.close();
   });
 
-  it('refuses a search or document request over the bound unparsed, and goes on', async () => {
+  it('refuses a large request unparsed', async () => {
     const g = await startFixture(DOCS, { maxRequestKiB: 64 });
     try {
       const c = await TestClient.connect(g.server.wsPort);
@@ -532,7 +532,7 @@ describe('many clients and misbehaving ones', () => {
     }
   });
 
-  it('logs what a client sends bounded and escaped', async () => {
+  it('logs client texts bounded, escaped', async () => {
     const c = await TestClient.connect(f.server.wsPort);
     const before = f.log.length;
     const code = `A\u2028B\u0085C\u009BD\u202E${'x'.repeat(40_000)}`;
@@ -585,7 +585,7 @@ describe('who may open a session', () => {
     expect(originAllowed(origin, host)).toBe(allowed);
   });
 
-  it('refuses a foreign page over a real socket, unless its origin is allowed', async () => {
+  it('refuses a foreign page unless allowed', async () => {
     const docs = path.join(import.meta.dirname, 'samples');
     const headers = { Origin: 'https://evil.example' };
     const strict = await startServer({ docsDir: docs, quiet: true });
@@ -603,7 +603,7 @@ describe('who may open a session', () => {
       await Promise.all([strict.close(), open.close()]);
     }
   });
-  it('logs the page of a session escaped, whatever an open server lets in', async () => {
+  it("logs a session's page escaped", async () => {
     const g = await startFixture(DOCS, { allowedOrigins: ['*'] });
     try {
       const origin = 'http://x\t"disconnected (1000)"';
@@ -620,7 +620,7 @@ describe('who may open a session', () => {
 });
 
 describe('the bundled samples', () => {
-  it('are served in Windows form with every awkward name intact', async () => {
+  it('are served with awkward names intact', async () => {
     const server = await startServer({ windowsPaths: true, quiet: true });
     const c = await TestClient.connect(server.wsPort);
     try {

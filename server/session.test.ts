@@ -1,8 +1,16 @@
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import type { IncomingMessage } from 'node:http';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { contentRequest, photoRequest, startFixture, TestClient } from './test-support';
+import { WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
+import type { Peer } from './dispatch';
+import { LARGE_MESSAGE_BYTES, QUEUE_HIGH, QUEUE_LOW, ReadingThrottle, Session } from './session';
+import type { Handler, SessionLimits } from './session';
+import { Slots } from './slots';
+import { contentRequest, photoRequest, startFixture, TestClient, until } from './test-support';
 import type { Fixture } from './test-support';
 
 const DOC = randomBytes(4 * 2 ** 20);
@@ -13,20 +21,180 @@ afterEach(async () => {
   f = undefined;
 });
 
-async function until(check: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
+const count = (log: string[], text: string) => log.filter((l) => l.includes(text)).length;
+
+/** Records what the throttle asks of the socket, and whether reading is on. */
+function fakeSource() {
+  const calls: string[] = [];
+  return {
+    calls,
+    pause: () => calls.push('pause'),
+    resume: () => calls.push('resume'),
+  };
 }
 
-const count = (log: string[], text: string) => log.filter((l) => l.includes(text)).length;
+describe('the reading throttle', () => {
+  it('stops a flood at the high mark', () => {
+    const source = fakeSource();
+    const reading = new ReadingThrottle(source);
+    for (let i = 1; i < QUEUE_HIGH; i++) reading.queued(10);
+    expect(reading.isPaused).toBe(false);
+    reading.queued(10);
+    expect(reading.isPaused).toBe(true);
+    // Down to the low mark, reading stays off; at it, it goes on again.
+    for (let left = QUEUE_HIGH; left > QUEUE_LOW + 1; left--) reading.handled(10);
+    expect(reading.isPaused).toBe(true);
+    reading.handled(10);
+    expect(reading.isPaused).toBe(false);
+    expect(source.calls).toEqual(['pause', 'resume']);
+  });
+
+  it('stops while a large message waits', () => {
+    const source = fakeSource();
+    const reading = new ReadingThrottle(source);
+    reading.queued(LARGE_MESSAGE_BYTES - 1);
+    expect(reading.isPaused).toBe(false);
+    reading.handled(LARGE_MESSAGE_BYTES - 1);
+    reading.queued(LARGE_MESSAGE_BYTES);
+    expect(reading.isPaused).toBe(true);
+    reading.handled(LARGE_MESSAGE_BYTES);
+    expect(reading.isPaused).toBe(false);
+    expect(source.calls).toEqual(['pause', 'resume']);
+  });
+
+  it('goes on only once every bound is clear', () => {
+    const source = fakeSource();
+    const reading = new ReadingThrottle(source);
+    reading.setOverBound(true);
+    reading.setAwaitingSlot(true);
+    expect(reading.heldBackByServer).toBe(false);
+    reading.setOverBound(false);
+    expect([reading.isPaused, reading.heldBackByServer]).toEqual([true, true]);
+    reading.setAwaitingSlot(false);
+    expect(reading.isPaused).toBe(false);
+    expect(source.calls).toEqual(['pause', 'resume']);
+  });
+});
+
+const LIMITS: SessionLimits = {
+  maxUnsentBytes: 2 ** 20,
+  stallMs: 30_000,
+  uploads: new Slots(2),
+  minUploadBytesPerSecond: 16 * 1024,
+  uploadWindowMs: 30_000,
+};
+
+/**
+ * A real WebSocket server whose one session is handled by `handler`, and a real client of it: the
+ * session's parts can be looked at while the client sends.
+ */
+async function sessionWith(handler: Handler) {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await once(wss, 'listening');
+  const log: string[] = [];
+  const steps: Promise<void>[] = [];
+  const opened = once(wss, 'connection') as Promise<[WebSocket, IncomingMessage]>;
+  const client = await TestClient.connect((wss.address() as { port: number }).port);
+  const [ws, req] = await opened;
+  const session = new Session(
+    ws,
+    req.socket,
+    handler,
+    LIMITS,
+    (l) => log.push(l),
+    (step) => {
+      steps.push(step);
+    },
+  );
+  return {
+    session,
+    client,
+    log,
+    steps,
+    async close() {
+      client.ws.terminate();
+      await Promise.all(steps);
+      wss.close();
+    },
+  };
+}
+
+/** A handler that holds every message until `open`, answering each with its own text. */
+function gated() {
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const seen: string[] = [];
+  const handler = async (bytes: Buffer, peer: Peer) => {
+    seen.push(bytes.toString());
+    await gate;
+    peer.reply(bytes.toString().slice(0, 20));
+  };
+  return { handler, seen, open };
+}
+
+describe('a session over a real socket', () => {
+  it('reads a flood no further than the bound', async () => {
+    const { handler, open } = gated();
+    const s = await sessionWith(handler);
+    try {
+      // Larger than one read of the socket, so pausing it shows in what arrives.
+      const messages = Array.from({ length: 40 }, (_, i) => `${i}`.padEnd(20 * 1024, '.'));
+      for (const m of messages) s.client.send(m);
+      await until(() => s.steps.length >= QUEUE_HIGH);
+      expect(s.session.reading.isPaused).toBe(true);
+      expect(s.steps.length).toBeLessThan(messages.length);
+      open();
+      for (const m of messages) expect((await s.client.next()).text).toBe(m.slice(0, 20));
+      expect(s.session.reading.isPaused).toBe(false);
+    } finally {
+      open();
+      await s.close();
+    }
+  });
+
+  it('reads no more while a large one waits', async () => {
+    const { handler, seen, open } = gated();
+    const s = await sessionWith(handler);
+    try {
+      const large = 'L'.repeat(LARGE_MESSAGE_BYTES + 1000);
+      s.client.send(large);
+      await until(() => seen.length === 1);
+      expect(s.session.reading.isPaused).toBe(true);
+      s.client.send('small');
+      open();
+      expect((await s.client.next()).text).toBe(large.slice(0, 20));
+      expect((await s.client.next()).text).toBe('small');
+    } finally {
+      open();
+      await s.close();
+    }
+  });
+
+  it('handles one message at a time, in order', async () => {
+    const events: string[] = [];
+    const s = await sessionWith(async (bytes, peer) => {
+      const name = bytes.toString();
+      events.push(`start ${name}`);
+      // Handlers that take different times must still not overlap or overtake.
+      await new Promise((r) => setTimeout(r, Number(name) % 3 === 0 ? 20 : 0));
+      events.push(`end ${name}`);
+      peer.reply(name);
+    });
+    try {
+      const names = Array.from({ length: 10 }, (_, i) => `${i}`);
+      for (const n of names) s.client.send(n);
+      for (const n of names) expect((await s.client.next()).text).toBe(n);
+      expect(events).toEqual(names.flatMap((n) => [`start ${n}`, `end ${n}`]));
+    } finally {
+      await s.close();
+    }
+  });
+});
 
 describe('a client that does not read its replies', () => {
   const REQUESTS = 12;
 
-  it('is read from no more while its replies wait, and is served in full once it reads', async () => {
+  it('is not read while replies wait', async () => {
     f = await startFixture({ 'A/doc.pdf': DOC }, { maxUnsentMb: 1, stallSeconds: 30 });
     const fixture = f;
     const client = await TestClient.connect(fixture.server.wsPort);
@@ -48,7 +216,7 @@ describe('a client that does not read its replies', () => {
     client.close();
   });
 
-  it('is disconnected with a log line once it takes nothing for the stall time', async () => {
+  it('is dropped after the stall time', async () => {
     f = await startFixture({ 'A/doc.pdf': DOC }, { maxUnsentMb: 1, stallSeconds: 0.5 });
     const client = await TestClient.connect(f.server.wsPort);
     const other = await TestClient.connect(f.server.wsPort);
@@ -72,7 +240,7 @@ describe('a client that does not read its replies', () => {
 });
 
 describe('replies over all clients', () => {
-  it('stay within the shared budget; work for clients that left is dropped', async () => {
+  it('stay within the shared budget', async () => {
     const big = randomBytes(16 * 2 ** 20);
     f = await startFixture({ 'A/big.pdf': big }, { maxTotalMb: 64, stallSeconds: 60 });
     const fixture = f;
@@ -119,7 +287,7 @@ describe('replies over all clients', () => {
 });
 
 describe('photo uploads at once', () => {
-  it('are handled at most the bound at a time; the others wait and every photo is stored', async () => {
+  it('are handled at most 2 at a time', async () => {
     f = await startFixture({}, { maxUploads: 2 });
     const photos = Array.from({ length: 8 }, () => randomBytes(1.5 * 2 ** 20));
     const clients = await Promise.all(photos.map(() => TestClient.connect(f!.server.wsPort)));
@@ -159,7 +327,7 @@ describe('photo uploads at once', () => {
     }
   }
 
-  it('let go of clients that trickle, so an honest upload then lands', async () => {
+  it('let go of clients that trickle', async () => {
     f = await startFixture({}, { maxUploads: 2, minUploadKiBps: 16, uploadWindowSeconds: 1 });
     const fixture = f;
     const photo = randomBytes(2 * 2 ** 20);
@@ -190,7 +358,7 @@ describe('photo uploads at once', () => {
     honest.close();
   });
 
-  it('let go of a client that stops taking its replies while it holds a slot', async () => {
+  it('drop a slot holder that stops reading', async () => {
     f = await startFixture(
       { 'A/doc.pdf': DOC },
       { maxUploads: 1, maxUnsentMb: 1, stallSeconds: 30, uploadWindowSeconds: 1 },
@@ -213,7 +381,7 @@ describe('photo uploads at once', () => {
     honest.close();
   });
 
-  it('keep a slow but steady upload (100 KiB/s) whole', async () => {
+  it('keep a steady 100 KiB/s upload', async () => {
     f = await startFixture({}, { maxUploads: 1, minUploadKiBps: 16, uploadWindowSeconds: 1 });
     const fixture = f;
     const photo = randomBytes(1.2 * 2 ** 20);

@@ -71,7 +71,7 @@ describe('static HTTP server', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('serves index.html for the root and for a folder', async () => {
+  it('serves index.html for a folder', async () => {
     const root = await get(server.httpPort, '/');
     expect(root.status).toBe(200);
     expect(root.body).toBe(FILES['index.html']);
@@ -88,7 +88,7 @@ describe('static HTTP server', () => {
     ['/assets/zxing.wasm', 'application/wasm'],
     ['/assets/data.bin', 'application/octet-stream'],
     ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8'],
-  ])('serves %s as %s', async (p, type) => {
+  ])('serves %s', async (p, type) => {
     const res = await get(server.httpPort, p);
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe(type);
@@ -96,7 +96,7 @@ describe('static HTTP server', () => {
     expect(res.body).toBe(FILES[p.slice(1)]);
   });
 
-  it('redirects a folder without trailing slash, always to this host', async () => {
+  it('redirects a folder to its slash form', async () => {
     const sub = await get(server.httpPort, '/sub?x=1');
     expect(sub.status).toBe(301);
     expect(sub.headers.location).toBe('/sub/?x=1');
@@ -107,7 +107,7 @@ describe('static HTTP server', () => {
 
   it.each([
     ['missing file', '/nope.js'],
-    ['folder without index (no listing)', '/nodir/'],
+    ['folder, no index', '/nodir/'],
     ['dot-dot', '/../secret.txt'],
     ['encoded dot-dot', '/%2e%2e/secret.txt'],
     ['encoded slash', '/assets/..%2f..%2fsecret.txt'],
@@ -117,13 +117,13 @@ describe('static HTTP server', () => {
     ['hidden file', '/.env'],
     ['NUL', '/index.html%00.js'],
     ['absolute path', '//etc/passwd'],
-  ])('answers 404 for %s and never leaks', async (_name, p) => {
+  ])('404 for %s', async (_name, p) => {
     const res = await get(server.httpPort, p);
     expect([400, 404]).toContain(res.status);
     expect(res.body).not.toContain('SECRET');
   });
 
-  it('answers a broken percent-encoding with 400', async () => {
+  it('400 for a broken percent-encoding', async () => {
     expect((await get(server.httpPort, '/%E0%A4%A')).status).toBe(400);
   });
 
@@ -137,11 +137,11 @@ describe('static HTTP server', () => {
     expect(head.body).toBe('');
   });
 
-  it('keeps the WebSocket port for WebSocket only', async () => {
+  it('WebSocket port speaks WebSocket only', async () => {
     expect((await get(server.wsPort, '/index.html')).status).toBe(426);
   });
 
-  it('runs no HTTP server without a static folder', async () => {
+  it('no HTTP server without a folder', async () => {
     const bare = await startServer({
       docsDir: path.join(import.meta.dirname, 'samples'),
       quiet: true,

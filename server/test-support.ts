@@ -48,6 +48,15 @@ export async function startFixture(
   };
 }
 
+/** Waits until `check` holds; fails after `ms` rather than hanging the test. */
+export async function until(check: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 export interface Received {
   text: string;
   binary: boolean;
