@@ -13,14 +13,9 @@ import type { WebSocketFactory } from '../platform/types.ts';
 import { appRoutes } from '../routes.ts';
 import type { _SettingsScreenState } from '../settings/SettingsScreen.ts';
 import { headlessApp, nodeWebSocket, recordingServer, until } from '../testing.ts';
-import {
-  CONNECTED,
-  NO_SESSION,
-  NOT_OPENED,
-  NOT_SAVED,
-  REFUSED,
-  type _AdminScreenState,
-} from './AdminScreen.ts';
+import type { _AdminScreenState } from './AdminScreen.ts';
+import { NOT_OPENED, NOT_SAVED, REFUSED } from './documents-road.ts';
+import { CONNECTED, NO_SESSION } from './session-road.ts';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
