@@ -25,7 +25,7 @@ import { DEFAULT_VIEW, type AdminView, type AdminViewActions } from './view.ts';
 /** The ways from a main screen: a further settings screen, a fresh main screen. */
 export interface AdminRoutes {
   settings(): Screen;
-  main(ipAddress: string, port: string): Screen;
+  main(settings: ServerSettings): Screen;
 }
 
 /**
@@ -34,14 +34,17 @@ export interface AdminRoutes {
  */
 export class AdminScreen implements Screen {
   constructor(
-    readonly ipAddress: string,
-    readonly port: string,
+    readonly settings: ServerSettings,
     readonly platform: Platform,
     readonly routes?: AdminRoutes,
   ) {}
 
-  get settings(): ServerSettings {
-    return { ipAddress: this.ipAddress, port: this.port };
+  get ipAddress(): string {
+    return this.settings.ipAddress;
+  }
+
+  get port(): string {
+    return this.settings.port;
   }
 
   createState(): _AdminScreenState {

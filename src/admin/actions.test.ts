@@ -45,7 +45,9 @@ describe('Settings', () => {
   it('a main screen made without routes refuses to open settings and stays alone', () => {
     const platform = fakePlatform();
     const app = headlessApp(platform);
-    const state = app.navigator.push(new AdminScreen('h', '1', platform)) as _AdminScreenState;
+    const state = app.navigator.push(
+      new AdminScreen({ ipAddress: 'h', port: '1' }, platform),
+    ) as _AdminScreenState;
     let thrown: unknown;
     try {
       state._navigateToSettings();

@@ -23,7 +23,7 @@ async function mainScreens() {
   const app = headlessApp(platform);
   const open = async () => {
     const state = app.navigator.push(
-      new AdminScreen('127.0.0.1', String(server.port), platform),
+      new AdminScreen({ ipAddress: '127.0.0.1', port: String(server.port) }, platform),
     ) as _AdminScreenState;
     await until(() => state._channel?.state === 'open');
     await settle();

@@ -35,7 +35,7 @@ function openMain(
   const app = headlessApp(platform);
   const routes = appRoutes(platform);
   const settings = app.navigator.push(routes.settings()) as _SettingsScreenState;
-  const state = app.navigator.push(routes.main(ip, port)) as _AdminScreenState;
+  const state = app.navigator.push(routes.main({ ipAddress: ip, port })) as _AdminScreenState;
   return { ...app, routes, settings, state };
 }
 
