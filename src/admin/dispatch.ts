@@ -110,7 +110,9 @@ export class Dispatcher {
 
   /** Starts the handler; neither promise rejects. `turn` is null for a turn already over. */
   #run(message: Message): { turn: Promise<void> | null; done: Promise<void> } {
-    const failed = (error: unknown) => this.ports.failed(error);
+    const failed = (error: unknown): void => {
+      this.ports.failed(error);
+    };
     let handled: Handled;
     try {
       handled = this.kindOf(message)?.handle(message);
