@@ -124,7 +124,7 @@ describe('DoubleReadFilter', () => {
       taken: [true, false],
     },
     {
-      name: 'the same code just inside and just past the time',
+      name: 'same code just inside, just past',
       reads: [
         ['A', 0],
         ['A', DOUBLE_READ_MS - 1],
@@ -133,7 +133,7 @@ describe('DoubleReadFilter', () => {
       taken: [true, false, true],
     },
     {
-      name: 'a burst of the same code counts from the latest read',
+      name: 'a burst counts from the latest read',
       reads: [
         ['A', 0],
         ['A', 1000],

@@ -276,7 +276,7 @@ describe('stored list under large replies', () => {
 
   it.each([
     {
-      what: 'a clearing while a write is out, then a reply',
+      what: 'clearing mid-write, then a reply',
       steps: ['reply', 'clear', 'reply'],
       writes: [['old', 'r1'], ['r3']],
     },

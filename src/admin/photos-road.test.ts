@@ -47,7 +47,7 @@ describe('Photo', () => {
       hint: false,
     },
     {
-      name: 'the photo file cannot be read: logged, the hint stays',
+      name: 'unreadable photo file: hint stays',
       set: (p: ReturnType<typeof fakePlatform>) => {
         p.camera.next = PATH;
       },
