@@ -172,7 +172,7 @@ export default tseslint.config(
   },
   {
     files: ['src/admin/**/*.ts'],
-    ignores: ['**/*.test.ts', '**/*.fixture.ts'],
+    ignores: ['**/*.test.ts', 'src/admin/fixtures/**'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,3 +1,4 @@
+// The main screen: the composition of its roads and the menu's ways out.
 import type { TemplateResult } from 'lit';
 import type { ServerSettings } from '../app-settings.ts';
 import { CodedError, describeError } from '../errors.ts';

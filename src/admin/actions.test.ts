@@ -4,7 +4,7 @@ import { fakePlatform, settle } from '../platform/fakes/platform.ts';
 import { _SettingsScreenState } from '../settings/SettingsScreen.ts';
 import { headlessApp } from '../testing.ts';
 import { AdminScreen, type _AdminScreenState } from './AdminScreen.ts';
-import { A100, withActiveCode } from './main-screen.fixture.ts';
+import { A100, withActiveCode } from './fixtures/main-screen.ts';
 
 describe('Menu toggle', () => {
   it('two toggles leave the menu closed, one redraw each, the field keeps its text', async () => {

@@ -1,7 +1,7 @@
 // A tap on a document button on the main screen.
 import { describe, expect, it } from 'vitest';
 import { until } from '../testing.ts';
-import { withActiveCode } from './main-screen.fixture.ts';
+import { withActiveCode } from './fixtures/main-screen.ts';
 
 describe('Open document', () => {
   it.each([

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { fakePlatform } from '../platform/fakes/platform.ts';
 import { settle } from '../platform/fakes/platform.ts';
 import { until } from '../testing.ts';
-import { linesFrom, withActiveCode } from './main-screen.fixture.ts';
+import { linesFrom, withActiveCode } from './fixtures/main-screen.ts';
 
 describe('Photo', () => {
   const PATH = '/storage/emulated/0/Android/data/cz.velmora.client/cache/IMG_20240101_1.jpg';

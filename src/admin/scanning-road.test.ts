@@ -4,7 +4,7 @@ import type { fakePlatform } from '../platform/fakes/platform.ts';
 import { settle } from '../platform/fakes/platform.ts';
 import { until } from '../testing.ts';
 import { type _AdminScreenState } from './AdminScreen.ts';
-import { B200, linesFrom, searchedCode, withActiveCode } from './main-screen.fixture.ts';
+import { B200, linesFrom, searchedCode, withActiveCode } from './fixtures/main-screen.ts';
 
 describe('Scan', () => {
   it('sends the scanner the options of the table', async () => {

@@ -13,7 +13,7 @@ import {
   openMain,
   searchedCode,
   withActiveCode,
-} from './main-screen.fixture.ts';
+} from './fixtures/main-screen.ts';
 
 describe('Save code', () => {
   it('with an empty field writes only "QR Code is empty" and changes nothing', async () => {

@@ -1,3 +1,5 @@
+// The main screen's view: lays out the header, the document list, the round buttons and
+// the menu from a plain input; each part is drawn in a file of its own.
 import { html } from 'lit';
 import { cornerToCornerAngle } from '../ui/buttons.ts';
 import type { BuildContext } from '../ui/state.ts';
