@@ -150,6 +150,66 @@ export default tseslint.config(
       ],
     },
   },
+  // The screens stand side by side: neither imports the other (routes.ts hands each the
+  // way to the next), and neither imports the flow above them. The settings both keep live
+  // in app-settings.ts.
+  {
+    files: ['src/settings/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `${UP}admin(/|$)|${UP}(main|routes)\\.ts$`,
+              message: 'the settings screen knows no other screen: routes.ts makes the next one.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/admin/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/admin/fixtures/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `${UP}settings(/|$)|${UP}(main|routes)\\.ts$`,
+              message: 'the main screen knows no other screen: routes.ts makes the next one.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // The main screen's roads talk to the rest through their ports: none imports the screen
+  // that wires them or any part of its view.
+  {
+    files: ['src/admin/*-road.ts', 'src/admin/dispatch.ts', 'src/admin/ports.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `${UP}settings(/|$)|${UP}(main|routes)\\.ts$`,
+              message: 'the main screen knows no other screen: routes.ts makes the next one.',
+            },
+            {
+              regex:
+                '^\\./(AdminScreen|view|view-input|list-view|menu-view|round-buttons|HeaderWidget|document-list)\\.ts$',
+              message: 'a road knows neither the screen nor the view: it talks through its ports.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,

@@ -59,7 +59,7 @@ const platform = {
     if (line === 'File saved successfully!' || line.startsWith('Error saving file: ')) ended?.(line);
   },
 };
-const state = new AdminScreen('127.0.0.1', new URL(url).port, platform).createState();
+const state = new AdminScreen({ ipAddress: '127.0.0.1', port: new URL(url).port }, platform).createState();
 const host = document.createElement('div');
 document.body.append(host);
 state.mount(host, new ManualFrames(), () => ({ width: 360, height: 800, navigator: { isCovered: () => false, showSnackBar() {} } }));

@@ -71,7 +71,7 @@ window.runBench = async ({ documents, rounds, batch }) => {
   const frames = new ManualFrames();
   const names = entries(documents);
   const screen = host();
-  const state = new AdminScreen('127.0.0.1', '1', fakePlatform()).createState();
+  const state = new AdminScreen({ ipAddress: '127.0.0.1', port: '1' }, fakePlatform()).createState();
   state.mount(screen, frames, () => context);
   await settle();
   frames.flush();
@@ -103,7 +103,7 @@ window.runBench = async ({ documents, rounds, batch }) => {
     first: {
       app: () => {
         const element = host();
-        const fresh = new AdminScreen('127.0.0.1', '1', fakePlatform()).createState();
+        const fresh = new AdminScreen({ ipAddress: '127.0.0.1', port: '1' }, fakePlatform()).createState();
         fresh.mount(element, frames, () => context);
         fresh.setState(() => { fresh._savedFiles = [...names]; });
         frames.flush();

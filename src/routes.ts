@@ -1,4 +1,5 @@
 import { AdminScreen } from './admin/AdminScreen.ts';
+import type { ServerSettings } from './app-settings.ts';
 import type { Platform } from './platform/types.ts';
 import { SettingsScreen } from './settings/SettingsScreen.ts';
 
@@ -9,8 +10,7 @@ import { SettingsScreen } from './settings/SettingsScreen.ts';
 export function appRoutes(platform: Platform) {
   const routes = {
     settings: (): SettingsScreen => new SettingsScreen(platform, routes),
-    main: (ipAddress: string, port: string): AdminScreen =>
-      new AdminScreen(ipAddress, port, platform, routes),
+    main: (settings: ServerSettings): AdminScreen => new AdminScreen(settings, platform, routes),
   };
   return routes;
 }

@@ -69,7 +69,7 @@ export async function openConnectedMain(
   port: number,
 ): Promise<_AdminScreenState> {
   const state = app.navigator.push(
-    appRoutes(app.platform).main('127.0.0.1', String(port)),
+    appRoutes(app.platform).main({ ipAddress: '127.0.0.1', port: String(port) }),
   ) as _AdminScreenState;
   await until(() => state._channel?.state === 'open');
   await settle();

@@ -43,7 +43,7 @@ describe('decoding a content message', () => {
     { what: 'a long text without its padding', text: big.replace(/=+$/, '') },
     { what: 'a short text, padding missing', text: 'QUJDRA' },
     { what: 'a short text in lines', text: 'QUJD\nRA' },
-    { what: 'Unicode white space (the portable road)', text: 'QUJD\u00a0REVG\u3000' },
+    { what: 'Unicode white space (portable road)', text: 'QUJD\u00a0REVG\u3000' },
     { what: 'non-zero pad bits', text: 'QUJDRF' },
   ])('$what: the lines and the bytes of the cleaned text', ({ text }) => {
     const { content, logged, expected, result } = both(text);
@@ -56,7 +56,7 @@ describe('decoding a content message', () => {
 
   it.each([
     { what: 'URL-safe alphabet', text: 'ab-_' },
-    { what: 'a character outside the alphabet deep in a long text', text: big + '*' },
+    { what: 'a bad character deep in a long text', text: big + '*' },
     { what: 'nothing but white space', text: ' \r\n' },
     { what: 'an empty text', text: '' },
   ])('refuses $what after the cleaned line', ({ text }) => {

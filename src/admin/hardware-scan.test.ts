@@ -23,7 +23,7 @@ async function mainScreens() {
   const app = headlessApp(platform);
   const open = async () => {
     const state = app.navigator.push(
-      new AdminScreen('127.0.0.1', String(server.port), platform),
+      new AdminScreen({ ipAddress: '127.0.0.1', port: String(server.port) }, platform),
     ) as _AdminScreenState;
     await until(() => state._channel?.state === 'open');
     await settle();
@@ -124,7 +124,7 @@ describe('DoubleReadFilter', () => {
       taken: [true, false],
     },
     {
-      name: 'the same code just inside and just past the time',
+      name: 'same code just inside, just past',
       reads: [
         ['A', 0],
         ['A', DOUBLE_READ_MS - 1],
@@ -133,7 +133,7 @@ describe('DoubleReadFilter', () => {
       taken: [true, false, true],
     },
     {
-      name: 'a burst of the same code counts from the latest read',
+      name: 'a burst counts from the latest read',
       reads: [
         ['A', 0],
         ['A', 1000],

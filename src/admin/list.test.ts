@@ -22,7 +22,9 @@ function mainScreen(stored?: string[]) {
   });
   platform.openWebSocket = idleWebSocket;
   const app = headlessApp(platform);
-  const state = app.navigator.push(new AdminScreen('h', '1', platform)) as _AdminScreenState;
+  const state = app.navigator.push(
+    new AdminScreen({ ipAddress: 'h', port: '1' }, platform),
+  ) as _AdminScreenState;
   platform.lines.length = 0;
   return { ...app, state };
 }
@@ -135,7 +137,9 @@ describe('list reply', () => {
   it('a covered screen’s row lines come before the lines the screen on top writes after them', async () => {
     const { state, platform, navigator } = mainScreen();
     await settle();
-    const top = navigator.push(new AdminScreen('h', '2', platform)) as _AdminScreenState;
+    const top = navigator.push(
+      new AdminScreen({ ipAddress: 'h', port: '2' }, platform),
+    ) as _AdminScreenState;
     await settle();
     platform.lines.length = 0;
     await state._handleWebSocketResponse(reply(row('a.pdf'), row('b.pdf')));
@@ -163,7 +167,9 @@ describe('stored list', () => {
       throw new Error('offline');
     };
     const app = headlessApp(platform);
-    const state = app.navigator.push(new AdminScreen('h', '1', platform)) as _AdminScreenState;
+    const state = app.navigator.push(
+      new AdminScreen({ ipAddress: 'h', port: '1' }, platform),
+    ) as _AdminScreenState;
     await settle();
     expect(state._savedFiles).toEqual([]);
     expect(platform.preferenceBackend.values.get('saved_files')).toBe('{"oops":');
@@ -235,7 +241,9 @@ function heldScreen(stored: string[]) {
   platform.preferences = new CachedPreferenceStore(backend, platform.log);
   platform.openWebSocket = idleWebSocket;
   const app = headlessApp(platform);
-  const state = app.navigator.push(new AdminScreen('h', '1', platform)) as _AdminScreenState;
+  const state = app.navigator.push(
+    new AdminScreen({ ipAddress: 'h', port: '1' }, platform),
+  ) as _AdminScreenState;
   return { state, platform, backend };
 }
 
@@ -268,7 +276,7 @@ describe('stored list under large replies', () => {
 
   it.each([
     {
-      what: 'a clearing while a write is out, then a reply',
+      what: 'clearing mid-write, then a reply',
       steps: ['reply', 'clear', 'reply'],
       writes: [['old', 'r1'], ['r3']],
     },
@@ -331,7 +339,7 @@ describe('over a real session', () => {
     });
     const app = headlessApp(platform);
     const state = app.navigator.push(
-      new AdminScreen('127.0.0.1', String(s.port), platform),
+      new AdminScreen({ ipAddress: '127.0.0.1', port: String(s.port) }, platform),
     ) as _AdminScreenState;
     await until(() => state._savedFiles.length === 1 && state._channel?.state === 'open');
     state._qrController.text = 'A100';

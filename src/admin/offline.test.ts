@@ -14,15 +14,10 @@ import {
   recordingServer,
   until,
 } from '../testing.ts';
-import {
-  CONNECTED,
-  HELD_DROPPED,
-  LIST_NOT_STORED,
-  NO_CONTENT_IN_TIME,
-  NO_SESSION,
-  OPENED_SAVED,
-  type _AdminScreenState,
-} from './AdminScreen.ts';
+import type { _AdminScreenState } from './AdminScreen.ts';
+import { HELD_DROPPED, NO_CONTENT_IN_TIME, OPENED_SAVED } from './documents-road.ts';
+import { LIST_NOT_STORED } from './search-road.ts';
+import { CONNECTED, NO_SESSION } from './session-road.ts';
 import {
   PHOTO_KEPT,
   PHOTO_QUEUE_FULL,

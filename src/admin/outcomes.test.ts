@@ -13,14 +13,9 @@ import type { WebSocketFactory } from '../platform/types.ts';
 import { appRoutes } from '../routes.ts';
 import type { _SettingsScreenState } from '../settings/SettingsScreen.ts';
 import { headlessApp, nodeWebSocket, recordingServer, until } from '../testing.ts';
-import {
-  CONNECTED,
-  NO_SESSION,
-  NOT_OPENED,
-  NOT_SAVED,
-  REFUSED,
-  type _AdminScreenState,
-} from './AdminScreen.ts';
+import type { _AdminScreenState } from './AdminScreen.ts';
+import { NOT_OPENED, NOT_SAVED, REFUSED } from './documents-road.ts';
+import { CONNECTED, NO_SESSION } from './session-road.ts';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -40,7 +35,7 @@ function openMain(
   const app = headlessApp(platform);
   const routes = appRoutes(platform);
   const settings = app.navigator.push(routes.settings()) as _SettingsScreenState;
-  const state = app.navigator.push(routes.main(ip, port)) as _AdminScreenState;
+  const state = app.navigator.push(routes.main({ ipAddress: ip, port })) as _AdminScreenState;
   return { ...app, routes, settings, state };
 }
 

@@ -129,12 +129,12 @@ describe('search replies', () => {
   it.each([
     { name: 'one search, its reply', steps: ['A', 'r'], taken: ['A'] },
     {
-      name: 'two searches before any reply: only the second reply',
+      name: 'two searches, then replies: 2nd only',
       steps: ['A', 'B', 'r', 'r'],
       taken: [null, 'B'],
     },
     {
-      name: 'a reply between the searches is current then',
+      name: 'a reply between searches: current',
       steps: ['A', 'r', 'B', 'r'],
       taken: ['A', 'B'],
     },

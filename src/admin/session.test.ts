@@ -14,7 +14,9 @@ afterEach(async () => {
 function openMain(ip: string, port: string) {
   const platform = fakePlatform({ openWebSocket: nodeWebSocket });
   const app = headlessApp(platform);
-  const state = app.navigator.push(appRoutes(platform).main(ip, port)) as _AdminScreenState;
+  const state = app.navigator.push(
+    appRoutes(platform).main({ ipAddress: ip, port }),
+  ) as _AdminScreenState;
   return { ...app, state };
 }
 

@@ -54,7 +54,7 @@ describe('the main screen draws through its view', () => {
       inputs.push(input);
       return html``;
     };
-    const screen = appRoutes(platform).main('h', '1');
+    const screen = appRoutes(platform).main({ ipAddress: 'h', port: '1' });
     const state = app.navigator.push({
       createState: () => Object.assign(screen.createState(), { view: stub }),
     }) as _AdminScreenState;

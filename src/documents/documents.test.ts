@@ -22,7 +22,7 @@ const OCTET = 'application/octet-stream';
 function mainScreen(platform: FakePlatform = fakePlatform({ openWebSocket: idleWebSocket })) {
   const app = headlessApp(platform);
   const state = app.navigator.push(
-    new AdminScreen('127.0.0.1', '9000', platform),
+    new AdminScreen({ ipAddress: '127.0.0.1', port: '9000' }, platform),
   ) as _AdminScreenState;
   return { ...app, platform, state };
 }

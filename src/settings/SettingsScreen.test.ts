@@ -15,13 +15,13 @@ function start(preferences: Record<string, string> = {}) {
 describe('permission chain', () => {
   it.each([
     {
-      name: 'all-files access denied: nothing else asked, nothing logged',
+      name: 'all-files denied: no more, no line',
       statuses: { manageExternalStorage: 'denied' as const },
       requested: ['manageExternalStorage'],
       logged: false,
     },
     {
-      name: 'install right denied: storage permission not asked',
+      name: 'install denied: storage not asked',
       statuses: {
         manageExternalStorage: 'granted' as const,
         installPackages: 'permanentlyDenied' as const,

@@ -3,17 +3,16 @@ import { live } from 'lit/directives/live.js';
 import { gradientButton } from '../ui/buttons.ts';
 import { inputIcon, wifiIcon } from '../ui/icons.ts';
 import { State, TextController, type BuildContext, type Screen } from '../ui/state.ts';
+import { SERVER_SETTING_KEYS, type ServerSettings } from '../app-settings.ts';
 import { describeError } from '../errors.ts';
 import type { Platform } from '../platform/types.ts';
 import { orderedLogOf } from '../ui/log-queue.ts';
 
-export const IP_ADDRESS_KEY = 'ip_address';
-export const PORT_KEY = 'port';
 export const SETTINGS_NOT_STORED = 'Nastavení se nepodařilo uložit, platí jen do zavření aplikace.';
 
 /** The way from the settings screen to a main screen. */
 export interface SettingsRoutes {
-  main(ipAddress: string, port: string): Screen;
+  main(settings: ServerSettings): Screen;
 }
 
 /** The home screen: takes the server's IP address and port and opens the main screen for them. */
@@ -65,8 +64,8 @@ export class _SettingsScreenState extends State {
   async _loadSettings(): Promise<void> {
     const prefs = await this.#platform.preferences.obtain();
     this.#log('Loading settings...');
-    const ip = prefs.getString(IP_ADDRESS_KEY) ?? '';
-    const port = prefs.getString(PORT_KEY) ?? '';
+    const ip = prefs.getString(SERVER_SETTING_KEYS.ipAddress) ?? '';
+    const port = prefs.getString(SERVER_SETTING_KEYS.port) ?? '';
     this.setState(() => {
       this._ipController.text = ip;
       this._portController.text = port;
@@ -76,15 +75,17 @@ export class _SettingsScreenState extends State {
 
   async _saveSettings(): Promise<void> {
     const prefs = await this.#platform.preferences.obtain();
-    const ip = this._ipController.text;
-    const port = this._portController.text;
+    const settings: ServerSettings = {
+      ipAddress: this._ipController.text,
+      port: this._portController.text,
+    };
+    const { ipAddress: ip, port } = settings;
     // Each key is written on its own: a store filled by something else (the document list)
     // keeps the values in memory, and the main screen opens with them all the same.
     const failures: string[] = [];
-    for (const [key, value] of [
-      [IP_ADDRESS_KEY, ip],
-      [PORT_KEY, port],
-    ] as const) {
+    for (const field of Object.keys(SERVER_SETTING_KEYS) as Array<keyof ServerSettings>) {
+      const key = SERVER_SETTING_KEYS[field];
+      const value = settings[field];
       try {
         await prefs.setString(key, value);
       } catch (error) {
@@ -99,7 +100,7 @@ export class _SettingsScreenState extends State {
     // A screen removed while the save ran opens nothing.
     if (this.disposed) return;
     if (failures.length > 0) this.context.navigator.showSnackBar(SETTINGS_NOT_STORED);
-    this.context.navigator.push(this.widget.routes.main(ip, port));
+    this.context.navigator.push(this.widget.routes.main(settings));
   }
 
   override build(context: BuildContext): TemplateResult {

@@ -21,7 +21,7 @@ import {
 import { settle } from '../fakes/platform.ts';
 import type { ScanOptions } from '../types.ts';
 // As the main screen asks for a scan.
-import { SCAN_OPTIONS } from '../../admin/AdminScreen.ts';
+import { SCAN_OPTIONS } from '../../admin/scanning-road.ts';
 
 
 interface FakeOptions {

@@ -1,0 +1,172 @@
+// The document list of the main screen: the error banner, one button per document in the
+// windowed list, long presses for a document's full name, and the photo hint.
+import { html, nothing, type TemplateResult } from 'lit';
+import { documentType, type DocumentType } from '../documents/kinds.ts';
+import { displayName, extensionOf, normalizePath } from '../protocol/paths.ts';
+import { drawnText } from '../ui/drawn-text.ts';
+import { fileIcon } from '../ui/icons.ts';
+import { LongPress } from '../ui/long-press.ts';
+import { documentWindow } from './document-list.ts';
+import type { AdminViewActions, AdminViewInput } from './view-input.ts';
+
+// Fixed sizes that the gradient angles depend on; admin.css uses the same numbers.
+export const LIST_SIDE_PADDING = 16;
+export const DOCUMENT_HEIGHT = 60;
+/** A document button and the gap under it (its bottom margin in admin.css). */
+const DOCUMENT_PITCH = DOCUMENT_HEIGHT + 8;
+
+/**
+ * The type row of a list entry (none for a type the app refuses), from its extension as
+ * stored: only "/" separates components, so for the server's drive-letter paths the
+ * whole entry counts as one name.
+ */
+export function entryType(entry: string): DocumentType | undefined {
+  return documentType(extensionOf(entry));
+}
+
+/** What a document button shows of its entry. */
+interface ButtonLook {
+  type: DocumentType | undefined;
+  label: string;
+}
+
+function lookOf(entry: string): ButtonLook {
+  return { type: entryType(entry), label: displayName(normalizePath(entry)) };
+}
+
+/** The button of one document: its type's gradient and icon, and its display name. */
+export function _getButtonWithGradient(
+  actions: AdminViewActions,
+  entry: string,
+  look: ButtonLook = lookOf(entry),
+): TemplateResult {
+  const { type, label } = look;
+  return html`<button
+    type="button"
+    class="document document-${type?.look ?? 'other'}"
+    aria-label=${label}
+    @click=${() => actions.openDocument(entry)}
+  >
+    ${
+      type === undefined
+        ? html`<span class="document-icon generic">${fileIcon(32)}</span>`
+        : html`<img class="document-icon" src=${type.icon} alt="" width="32" height="32" />`
+    }
+    <span class="document-name">${drawnText(label)}</span>
+  </button>`;
+}
+
+/**
+ * The list as last drawn, per screen. Most redraws (menu, overlay, hint) leave the list
+ * alone; comparing the entries is far cheaper than drawing them again. A button's look
+ * is worked out when it is first drawn.
+ */
+interface DrawnList {
+  entries: string[];
+  looks: Array<ButtonLook | undefined>;
+  /** Grows whenever the entries differ from those drawn before. */
+  version: number;
+}
+
+const drawnLists = new WeakMap<AdminViewActions, DrawnList>();
+
+function drawnList(files: readonly string[], actions: AdminViewActions): DrawnList {
+  let drawn = drawnLists.get(actions);
+  if (!drawn) {
+    drawn = { entries: [], looks: [], version: 0 };
+    drawnLists.set(actions, drawn);
+  }
+  const { entries, looks } = drawn;
+  let changed = files.length !== entries.length;
+  for (let i = 0; i < files.length; i++) {
+    const entry = files[i]!;
+    if (entries[i] !== entry) {
+      changed = true;
+      entries[i] = entry;
+      looks[i] = undefined;
+    }
+  }
+  if (changed) {
+    entries.length = looks.length = files.length;
+    drawn.version++;
+  }
+  return drawn;
+}
+
+export function documentButtons(input: AdminViewInput, height: number): unknown {
+  const { savedFiles, actions } = input;
+  if (input.isCovered) {
+    // Only the list's room stays: the entries' copy and looks go until the screen is seen.
+    drawnLists.delete(actions);
+    return documentWindow({
+      count: savedFiles.length,
+      // No version of a drawn list: the entries come back drawn anew.
+      version: -1,
+      pitch: DOCUMENT_PITCH,
+      viewport: height,
+      hollow: true,
+      draw: () => html``,
+    });
+  }
+  const drawn = drawnList(savedFiles, actions);
+  return documentWindow({
+    count: drawn.entries.length,
+    version: drawn.version,
+    pitch: DOCUMENT_PITCH,
+    viewport: height,
+    hollow: false,
+    draw: (i) => {
+      const entry = drawn.entries[i]!;
+      const look = (drawn.looks[i] ??= lookOf(entry));
+      return _getButtonWithGradient(actions, entry, look);
+    },
+  });
+}
+
+export const RECONNECT_HINT = 'Klepnutím se připojíte znovu.';
+
+export function errorBanner(input: AdminViewInput): TemplateResult | typeof nothing {
+  const message = input.errorMessage;
+  if (message === null) return nothing;
+  const row = html`<span class="error-banner-row">
+    <img src="lib/assets/warning.png" alt="" width="24" height="24" />
+    <span>${message}</span>
+  </span>`;
+  if (!input.canReconnect) return html`<div class="error-banner" role="alert">${row}</div>`;
+  return html`<div role="alert">
+    <button type="button" class="error-banner" @click=${() => input.actions.reconnect()}>
+      ${row}
+      <span class="error-banner-hint">${RECONNECT_HINT}</span>
+    </button>
+  </div>`;
+}
+
+// Long presses on the document buttons, one watcher per screen.
+const longPresses = new WeakMap<AdminViewActions, LongPress>();
+
+export function longPressOf(actions: AdminViewActions): LongPress {
+  let watcher = longPresses.get(actions);
+  if (!watcher) {
+    watcher = new LongPress('button.document', (button) =>
+      actions.showDocumentName(button.getAttribute('aria-label') ?? ''),
+    );
+    longPresses.set(actions, watcher);
+  }
+  return watcher;
+}
+
+export function photoHint(show: boolean): TemplateResult | typeof nothing {
+  if (!show) return nothing;
+  // Enabled and pressable on purpose, though it does nothing: it reads as a hint card.
+  return html`<button type="button" class="photo-hint">
+    <span>Po zobrazení obrázku klikni na </span>
+    <img src="lib/assets/menus.png" alt="menu" width="32" height="32" />
+    <span>a poté na</span>
+    <img
+      src="lib/assets/refresh-page-option.png"
+      alt="Aktualizace dokumentu"
+      width="32"
+      height="32"
+    />
+  </button>`;
+}

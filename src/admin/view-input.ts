@@ -1,0 +1,55 @@
+// What the main screen's view is given, and the element ids it keeps per screen.
+import type { TemplateResult } from 'lit';
+import type { BuildContext, TextController } from '../ui/state.ts';
+
+/** What the controls of the main screen start. */
+export interface AdminViewActions {
+  toggleMenu(): void;
+  openDocument(entry: string): void;
+  saveCode(): void;
+  openSettings(): void;
+  openUpdateDialog(): void;
+  refreshDocuments(): void;
+  startScanner(): void;
+  openCamera(): void;
+  /** A long press on a document button: its full display name. */
+  showDocumentName(name: string): void;
+  /** A tap on the banner of a failed or ended session. */
+  reconnect(): void;
+}
+
+/** Everything the main screen shows, and what its controls call. */
+export interface AdminViewInput {
+  savedFiles: readonly string[];
+  isMenuOpen: boolean;
+  isLoading: boolean;
+  scannedCode: string | null;
+  showPhotoHint: boolean;
+  errorMessage: string | null;
+  /** A later screen covers this one: its list keeps only its room, no buttons. */
+  isCovered: boolean;
+  /** The banner offers a fresh connection (the session failed or ended). */
+  canReconnect: boolean;
+  /** The menu's code field edits its text. */
+  qrController: TextController;
+  /**
+   * The same object on every draw of one screen: the drawn list and the element ids are
+   * kept per screen under it, and buttons drawn earlier keep calling it.
+   */
+  actions: AdminViewActions;
+}
+
+export type AdminView = (input: AdminViewInput, context: BuildContext) => TemplateResult;
+
+// Element ids of each main screen: covered screens keep part of their DOM, so ids must differ.
+const screenIds = new WeakMap<AdminViewActions, number>();
+let nextScreenId = 0;
+
+export function screenId(actions: AdminViewActions): number {
+  let id = screenIds.get(actions);
+  if (id === undefined) {
+    id = ++nextScreenId;
+    screenIds.set(actions, id);
+  }
+  return id;
+}
