@@ -181,7 +181,7 @@ describe('saving over what stands at the name', () => {
     expect(s.disk.files.get(`${FOLDER}/${numbered}`)).toEqual(NEW);
   });
 
-  it('a rename cut off after the older copy went leaves the new content in the part file', async () => {
+  it('a rename cut after its delete is told', async () => {
     // The plugin's rename is not atomic: what stands at the name is gone before the move.
     const s = setUp(device(33, false, false));
     s.disk.put(`${FOLDER}/Plan.pdf`, OLD);
@@ -196,26 +196,25 @@ describe('saving over what stands at the name', () => {
 });
 
 describe('Android 10 and older with the storage permission refused', () => {
-  it.each([24, 26, 28, 29].map((sdk) => ({ sdk, title: `API ${sdk}: told, then asked again` })))(
-    '$title',
-    async ({ sdk }) => {
-      const at = device(sdk, false, false);
-      const result = await save(at, 'new');
-      expect(result.stored).toBeNull();
-      expect(result.disk.files.size).toBe(0);
-      expect(result.told).toEqual([NO_STORAGE('Plan.pdf')]);
-      expect(result.lines.at(-1)).toBe(
-        'Error saving file: Unable to do file operation, user denied permission request.',
-      );
+  it.each(
+    [24, 25, 26, 27, 28, 29].map((sdk) => ({ sdk, title: `API ${sdk}: told, then asked again` })),
+  )('$title', async ({ sdk }) => {
+    const at = device(sdk, false, false);
+    const result = await save(at, 'new');
+    expect(result.stored).toBeNull();
+    expect(result.disk.files.size).toBe(0);
+    expect(result.told).toEqual([NO_STORAGE('Plan.pdf')]);
+    expect(result.lines.at(-1)).toBe(
+      'Error saving file: Unable to do file operation, user denied permission request.',
+    );
 
-      // The worker takes the offer and allows at the prompt that the save brings back.
-      at.allows = true;
-      const prompts = at.prompts ?? 0;
-      result.askAgain()!();
-      await expect.poll(() => result.opened.length).toBe(1);
-      expect(at.prompts).toBe(prompts + 1);
-      expect(result.disk.files.get(`${FOLDER}/Plan.pdf`)).toEqual(NEW);
-      expect(result.opened).toEqual([{ path: `${FOLDER}/Plan.pdf`, bytes: NEW }]);
-    },
-  );
+    // The worker takes the offer and allows at the prompt that the save brings back.
+    at.allows = true;
+    const prompts = at.prompts ?? 0;
+    result.askAgain()!();
+    await expect.poll(() => result.opened.length).toBe(1);
+    expect(at.prompts).toBe(prompts + 1);
+    expect(result.disk.files.get(`${FOLDER}/Plan.pdf`)).toEqual(NEW);
+    expect(result.opened).toEqual([{ path: `${FOLDER}/Plan.pdf`, bytes: NEW }]);
+  });
 });
