@@ -22,14 +22,18 @@ const config: AndroidShellConfig = {
     // origin may not open the document server's plain ws:// session. Mixed content
     // stays forbidden (android.allowMixedContent is left off on purpose).
     androidScheme: 'http',
-    // Shown instead of the app when the WebView is older than android.minWebViewVersion.
+    // Shown when Capacitor takes the WebView for too old, and for any page that fails to
+    // load. The page judges the WebView that runs by itself and goes back to the app when it
+    // is new enough.
     errorPath: 'webview-update.html',
   },
   android: {
-    // The browserslist floor in package.json, which the Android build is compiled for
-    // (check:android holds the two together). Devices that nobody updates keep the WebView
-    // they shipped with; below this the app would show an empty screen.
-    minWebViewVersion: 69,
+    // Capacitor's lowest: its own check reads the version of a package, which on Android 7
+    // is Chrome's even when Chrome is disabled at its factory version (the WebView then being
+    // another, updated package), so it would turn a current WebView away. The app's floor,
+    // package.json's browserslist, is judged in index.html from the version of the WebView
+    // that runs (check:android holds these numbers).
+    minWebViewVersion: 55,
   },
   plugins: {
     Velmora: {

@@ -1,6 +1,6 @@
 // The Android plugin's package download (plain Java, no bridge types), compiled with the JDK's
 // javac and run against real HTTPS servers on 127.0.0.1 that it verifies with the test CA.
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -67,7 +67,7 @@ const cases: { name: string; serve: Serve; outcome: RegExp; file: 'whole' | 'old
     file: 'whole',
   },
   {
-    name: 'a package cut short, no Content-Length, connection closed',
+    name: 'cut short, no Content-Length',
     serve: (req) =>
       void req.socket.end(
         Buffer.concat([
@@ -86,7 +86,7 @@ const cases: { name: string; serve: Serve; outcome: RegExp; file: 'whole' | 'old
     file: 'old',
   },
   {
-    name: 'a server silent in the middle of the body',
+    name: 'silent in the middle of the body',
     serve: (_req, res) => {
       res.writeHead(200, { 'content-length': String(WHOLE.length) });
       res.write(WHOLE.subarray(0, 100_000));
@@ -109,7 +109,7 @@ const cases: { name: string; serve: Serve; outcome: RegExp; file: 'whole' | 'old
     file: 'whole',
   },
   {
-    name: 'a server that trickles a byte at a time, never silent for long',
+    name: 'a byte at a time, never silent',
     serve: async (req, res) => {
       res.writeHead(200, { 'content-length': String(WHOLE.length) });
       res.write(WHOLE.subarray(0, 4000));
@@ -123,7 +123,7 @@ const cases: { name: string; serve: Serve; outcome: RegExp; file: 'whole' | 'old
     file: 'none',
   },
   {
-    name: 'the next download after a trickling one',
+    name: 'the next one after a trickler',
     serve: (_req, res) => void res.writeHead(200).end(WHOLE),
     outcome: /^complete$/,
     file: 'whole',
@@ -136,7 +136,48 @@ const cases: { name: string; serve: Serve; outcome: RegExp; file: 'whole' | 'old
     ),
     file: 'none',
   },
+  {
+    name: 'Content-Length above any package',
+    serve: (req) => rawAnswer(req, MAX_BYTES + 1, WHOLE),
+    outcome: new RegExp(
+      `^failed: Receiving the package failed: the response announces ${MAX_BYTES + 1} B, more than the ${MAX_BYTES} B a package may be$`,
+    ),
+    file: 'none',
+  },
+  {
+    // A whole archive in the body, but less than the server said: a cut it could not report.
+    name: 'Content-Length past the body',
+    serve: (req) => rawAnswer(req, WHOLE.length + 10, WHOLE),
+    outcome: new RegExp(
+      `^failed: Receiving the package failed: the body ended after ${WHOLE.length} of the ${WHOLE.length + 10} B its Content-Length announced$`,
+    ),
+    file: 'none',
+  },
+  {
+    name: 'Content-Length short of the body',
+    serve: (req) => rawAnswer(req, WHOLE.length - 10, WHOLE),
+    outcome: new RegExp(
+      `^failed: Receiving the package failed: the body is longer than the ${WHOLE.length - 10} B its Content-Length announced$`,
+    ),
+    file: 'none',
+  },
+  {
+    name: 'Content-Length right, then closed',
+    serve: (req) => rawAnswer(req, WHOLE.length, WHOLE),
+    outcome: /^complete$/,
+    file: 'whole',
+  },
 ];
+
+/** An answer written by hand, so its Content-Length can say what the body is not. */
+function rawAnswer(req: IncomingMessage, length: number, body: Buffer): void {
+  req.socket.end(
+    Buffer.concat([
+      Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${length}\r\nConnection: close\r\n\r\n`),
+      body,
+    ]),
+  );
+}
 
 describe.skipIf(!HAS_JDK)('the Android package download', () => {
   let dir = '';
@@ -189,8 +230,68 @@ describe.skipIf(!HAS_JDK)('the Android package download', () => {
     expect(output.trim()).toMatch(c.outcome);
     if (c.file === 'none') expect(existsSync(target)).toBe(false);
     else expect(await readFile(target)).toEqual(c.file === 'whole' ? WHOLE : OLD);
+    expect(existsSync(`${target}.part`)).toBe(false);
   });
+
+  it('killed midway: no partial package', async () => {
+    const target = join(dir, 'out', 'killed.apk');
+    await mkdir(dirname(target), { recursive: true });
+    await writeFile(target, OLD);
+    let sent: () => void = () => {};
+    const halfway = new Promise<void>((resolve) => (sent = resolve));
+    serve = (_req, res) => {
+      res.writeHead(200, { 'content-length': String(WHOLE.length) });
+      res.write(WHOLE.subarray(0, WHOLE.length / 2), () => sent());
+    };
+    const probe = start([String(IDLE_MS * 20), '1', String(WINDOW_MS), String(MAX_BYTES)], target);
+    await halfway;
+    // The half that was sent is on its way into the temporary file, never into the target.
+    await waitFor(
+      async () => existsSync(`${target}.part`) && (await readFile(`${target}.part`)).length > 0,
+    );
+    probe.kill('SIGKILL');
+    await once(probe, 'exit');
+    expect(await readFile(target)).toEqual(OLD);
+
+    // The next download starts the temporary file afresh and replaces the package whole.
+    serve = (_req, res) => void res.writeHead(200).end(WHOLE);
+    const next = start(
+      [String(IDLE_MS), String(MIN_RATE), String(WINDOW_MS), String(MAX_BYTES)],
+      target,
+    );
+    const [output] = await Promise.all([text(next), once(next, 'exit')]);
+    expect(output.trim()).toBe('complete');
+    expect(await readFile(target)).toEqual(WHOLE);
+    expect(existsSync(`${target}.part`)).toBe(false);
+  });
+
+  function start(limits: string[], target: string) {
+    const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/p`;
+    return spawn('java', [
+      '-cp',
+      join(dir, 'classes'),
+      'cz.velmora.client.DownloadProbe',
+      caFile,
+      ...limits,
+      url,
+      target,
+    ]);
+  }
 });
+
+async function text(child: ReturnType<typeof spawn>): Promise<string> {
+  let out = '';
+  for await (const piece of child.stdout!) out += String(piece);
+  return out;
+}
+
+async function waitFor(condition: () => Promise<boolean>): Promise<void> {
+  const until = Date.now() + 20_000;
+  while (!(await condition())) {
+    if (Date.now() > until) throw new Error('The condition was not met within 20 s');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
 
 /** Runs a command without blocking the event loop, which serves the test server meanwhile. */
 function run(command: string, args: string[]): Promise<string> {

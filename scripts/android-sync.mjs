@@ -6,11 +6,17 @@
 // the CLI nor a newer Node is a dependency: npx fetches both from the npm registry for
 // this run only (the `node` package is Node itself, published to npm).
 //
+// The web build carries the update server (VITE_UPDATE_SERVER, as Vite reads it) and says
+// which it is in dist/velmora-build.json, which the Gradle release build reads: a release
+// without its update server fails there.
+//
 //   node scripts/android-sync.mjs [--skip-build]
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadEnv } from 'vite';
+import { updateServerProblem } from './android-release.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CLI = '@capacitor/cli@8';
@@ -37,7 +43,20 @@ if (!existsSync(join(ROOT, 'android'))) {
 }
 
 // The Android build leaves out the browser's platform and its scanner decoder (src/main.ts).
-if (!process.argv.includes('--skip-build')) run('npm', ['run', 'build', '--', '--mode', 'android']);
+if (!process.argv.includes('--skip-build')) {
+  const updateServer = loadEnv('android', ROOT, 'VITE_').VITE_UPDATE_SERVER?.trim() || null;
+  const problem = updateServer === null ? null : updateServerProblem(updateServer);
+  if (problem !== null) {
+    console.error(`VITE_UPDATE_SERVER: ${problem}.`);
+    process.exit(1);
+  }
+  if (updateServer === null)
+    console.warn(
+      'No update server set (VITE_UPDATE_SERVER=https://…): fine for a debug build; a release build refuses it.',
+    );
+  run('npm', ['run', 'build', '--', '--mode', 'android']);
+  writeFileSync(join(ROOT, 'dist', 'velmora-build.json'), JSON.stringify({ updateServer }) + '\n');
+}
 
 const major = Number(process.versions.node.split('.')[0]);
 const packages = major >= 22 ? ['-p', CLI] : ['-p', NODE_FOR_CLI, '-p', CLI];

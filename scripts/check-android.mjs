@@ -5,9 +5,13 @@
 // the FileProvider shares what the app hands out, cleartext is allowed, the local plugin
 // is registered with the methods and events its TypeScript side uses, and the scanner
 // broadcast receiver is registered in the foreground only; the classes the plugin calls
-// know nothing of the bridge. Also: Capacitor's WebView floor is package.json's, the
-// release build is signed from outside the repository with a version from package.json,
-// and the CI workflow builds with the README's commands, JDK and SDK platform.
+// know nothing of the bridge. Also: the WebView floor (package.json's) is judged by the
+// pages' own checks with Capacitor's out of the way, the CSS keeps to that floor, the SDK
+// levels and the Gradle wrapper are the ones the project is built for, the manifest keeps
+// legacy storage (Android 10) and leaves the app's data out of backups, the release build
+// is signed from outside the repository with a version from package.json and refuses to
+// be made half signed or without its update server, and the CI workflow builds with the
+// README's commands, JDK and SDK platform and gives a release its update server.
 //
 //   node scripts/check-android.mjs [--root DIR]
 //
@@ -15,6 +19,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { cssFloorProblems } from './android-css-floor.mjs';
 import { webViewFloor } from './webview-floor.mjs';
 
 const ANDROID_NS = 'android:';
@@ -29,6 +34,28 @@ export const REQUIRED_PERMISSIONS = [
   { name: 'android.permission.WRITE_EXTERNAL_STORAGE', maxSdkVersion: '29' },
 ];
 
+/**
+ * The Gradle each Android Gradle plugin version needs at least (Android's compatibility
+ * table). A wrapper below it fails the build; one not listed here is to be added.
+ */
+export const GRADLE_FOR_AGP = {
+  '8.0': '8.0',
+  8.1: '8.0',
+  8.2: '8.2',
+  8.3: '8.4',
+  8.4: '8.6',
+  8.5: '8.7',
+  8.6: '8.7',
+  8.7: '8.9',
+  8.8: '8.10.2',
+  8.9: '8.11.1',
+  '8.10': '8.11.1',
+  8.11: '8.13',
+  8.12: '8.13',
+  8.13: '8.13',
+};
+
+const CAPACITOR_ANDROID = 'node_modules/@capacitor/android/capacitor';
 const LOCAL_PLUGIN_CLASS = 'VelmoraPlugin';
 const SCAN_RECEIVER_CLASS = 'ScanBroadcastReceiver';
 const LOCAL_PLUGIN_TS = 'src/platform/android/velmora-plugin.ts';
@@ -183,6 +210,57 @@ function workflowRuns(yaml) {
   return lines;
 }
 
+/** The inline scripts of an HTML page (no src), in order, with where each starts. */
+function inlineScripts(html) {
+  return [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)].map((m) => ({
+    attributes: m[1],
+    text: m[2],
+    index: m.index,
+  }));
+}
+
+/** The texts of the <style> elements of an HTML page. */
+function styleElements(html) {
+  return [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1]);
+}
+
+/** Version texts compared number by number: -1, 0 or 1. */
+function compareVersions(a, b) {
+  const x = a.split('.').map(Number);
+  const y = b.split('.').map(Number);
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    if ((x[i] ?? 0) !== (y[i] ?? 0)) return (x[i] ?? 0) < (y[i] ?? 0) ? -1 : 1;
+  }
+  return 0;
+}
+
+/**
+ * The WebView check of a page: an inline script that reads the Chrome version of the
+ * user agent, with its floor as `var floor = N`. Gives the problems.
+ */
+function checkPageFloor(html, where, floor, beforeModules) {
+  const scripts = inlineScripts(html);
+  const check = scripts.find(
+    (s) => /navigator\.userAgent/.test(s.text) && !/type=/.test(s.attributes),
+  );
+  if (check === undefined)
+    return [
+      `${where} has no inline WebView check (the user agent's Chrome version against the floor)`,
+    ];
+  const problems = [];
+  const found = number(check.text, /\bvar floor = (\d+);/);
+  if (found !== floor)
+    problems.push(
+      `${where}: the WebView check's floor is ${found ?? 'not set'}, package.json's browserslist says ${floor}`,
+    );
+  if (beforeModules) {
+    const module = html.search(/<script\b[^>]*type="module"/);
+    if (module >= 0 && module < check.index)
+      problems.push(`${where}: the WebView check comes after the app's modules; it must run first`);
+  }
+  return problems;
+}
+
 /** The CI workflow against the README's build steps and the Gradle project's JDK and SDK. */
 function checkWorkflow(readme, workflow, variables, capacitorBuild) {
   const problems = [];
@@ -243,6 +321,40 @@ function checkRelease(appBuild, root) {
   );
   for (const key of keys.sort())
     problems.push(`android/${key} is a key store inside the repository`);
+  const hook =
+    /tasks\.matching\s*\{\s*it\.name\s*==\s*'preReleaseBuild'\s*\}[\s\S]*?\n\}/.exec(
+      appBuild,
+    )?.[0] ?? '';
+  if (!/signingMissing[\s\S]*GradleException/.test(hook))
+    problems.push(`${where}: a release build with only some signing settings is not refused`);
+  if (!/velmora-build\.json/.test(appBuild) || !/\.updateServer\b[\s\S]*GradleException/.test(hook))
+    problems.push(`${where}: a release build without its update server is not refused`);
+  return problems;
+}
+
+/** The workflow gives the build its update server and builds a release only when it may. */
+function checkWorkflowRelease(workflow) {
+  if (workflow === null) return [];
+  const problems = [];
+  if (!/^\s*VITE_UPDATE_SERVER:\s*\$\{\{\s*(vars|secrets)\.VELMORA_UPDATE_SERVER\b/m.test(workflow))
+    problems.push(
+      `${WORKFLOW} does not pass the update server (vars.VELMORA_UPDATE_SERVER) to the build as VITE_UPDATE_SERVER`,
+    );
+  const settings =
+    /-\s*name:\s*Release settings\s*\n\s*id:\s*(\w+)[\s\S]*?run:\s*node scripts\/android-release\.mjs/.exec(
+      workflow,
+    );
+  if (settings === null) {
+    problems.push(
+      `${WORKFLOW} does not decide the release with scripts/android-release.mjs (signing all or none, an update server)`,
+    );
+  } else if (
+    !new RegExp(
+      `if:\\s*steps\\.${settings[1]}\\.outputs\\.release == 'true'[\\s\\S]*?assembleRelease`,
+    ).test(workflow)
+  ) {
+    problems.push(`${WORKFLOW} builds the release whatever scripts/android-release.mjs decided`);
+  }
   return problems;
 }
 
@@ -435,7 +547,75 @@ export function checkAndroid(root) {
         problems.push(
           'Cleartext traffic is not allowed: the ws:// session to the document server would be blocked',
         );
+      if (application[`${ANDROID_NS}requestLegacyExternalStorage`] !== 'true')
+        problems.push(
+          `${manifestPath}: the application does not request legacy external storage, without which Android 10 saves no document into Download/`,
+        );
+      // The preferences hold the server's address and the photo queue photos of the floor:
+      // neither belongs in a cloud backup or on another device.
+      if (application[`${ANDROID_NS}allowBackup`] !== 'false')
+        problems.push(`${manifestPath}: allowBackup must be "false"`);
+      const rules = xmlFile(
+        application[`${ANDROID_NS}dataExtractionRules`],
+        'dataExtractionRules (Android 12 and newer transfer data to a new device despite allowBackup)',
+      );
+      if (rules !== null) {
+        for (const section of ['cloud-backup', 'device-transfer']) {
+          const [body] = elements(rules, section);
+          const excluded = body === undefined ? [] : tags(body, 'exclude');
+          if (
+            body === undefined ||
+            tags(body, 'include').length > 0 ||
+            !excluded.some((e) => e.domain === 'root' && e.path === '.')
+          )
+            problems.push(
+              `The data extraction rules do not leave all of the app's data out of ${section} (<exclude domain="root" path="." />, nothing included)`,
+            );
+        }
+      }
     }
+  }
+
+  // ---- SDK levels and the Gradle wrapper ----
+  const variables = read('android/variables.gradle');
+  const capacitorBuild = read(`${CAPACITOR_ANDROID}/build.gradle`);
+  if (variables !== null && capacitorBuild !== null) {
+    const minSdk = number(variables, /\bminSdkVersion\s*=\s*(\d+)/);
+    const capacitorMin = number(capacitorBuild, /minSdkVersion\b[^\n]*:\s*(\d+)/);
+    if (minSdk !== capacitorMin)
+      problems.push(
+        `android/variables.gradle: minSdkVersion is ${minSdk ?? 'not set'}; the app runs on every Android from Capacitor's own minimum, ${capacitorMin} (README: the first devices)`,
+      );
+    const targetSdk = number(variables, /\btargetSdkVersion\s*=\s*(\d+)/);
+    const compileSdk = number(variables, /\bcompileSdkVersion\s*=\s*(\d+)/);
+    if (targetSdk !== compileSdk)
+      problems.push(
+        `android/variables.gradle: targetSdkVersion is ${targetSdk ?? 'not set'}, but the app is built and checked for ${compileSdk} (compileSdkVersion): storage, backups and the system bars behave by it`,
+      );
+  }
+  const topBuild = read('android/build.gradle');
+  const wrapper = read('android/gradle/wrapper/gradle-wrapper.properties');
+  if (!existsSync(join(root, 'android/gradle/wrapper/gradle-wrapper.jar')))
+    problems.push('android/gradle/wrapper/gradle-wrapper.jar is missing');
+  if (topBuild !== null && wrapper !== null) {
+    const agp = topBuild.match(/com\.android\.tools\.build:gradle:(\d+\.\d+)\.\d+/)?.[1];
+    const url = wrapper.match(/^distributionUrl=(.*)$/m)?.[1].replace(/\\:/g, ':');
+    const gradle = url?.match(
+      /^https:\/\/services\.gradle\.org\/distributions\/gradle-([\d.]+)-(bin|all)\.zip$/,
+    )?.[1];
+    const needed = agp === undefined ? undefined : GRADLE_FOR_AGP[agp];
+    if (gradle === undefined)
+      problems.push(
+        `android/gradle/wrapper/gradle-wrapper.properties: distributionUrl ${url ?? 'not set'} is not a Gradle release from https://services.gradle.org/distributions/`,
+      );
+    else if (needed === undefined)
+      problems.push(
+        `android/build.gradle uses Android Gradle plugin ${agp ?? 'of no version'}, whose Gradle is not known to check-android.mjs (GRADLE_FOR_AGP)`,
+      );
+    else if (compareVersions(gradle, needed) < 0)
+      problems.push(
+        `android/gradle/wrapper/gradle-wrapper.properties: Gradle ${gradle} is older than the ${needed} that Android Gradle plugin ${agp} needs`,
+      );
   }
 
   // ---- The local plugin ----
@@ -506,6 +686,17 @@ export function checkAndroid(root) {
       );
   }
 
+  // ---- The scan action the README tells scanner profiles to send ----
+  const readme = read('README.md');
+  if (readme !== null && config !== null) {
+    const configured = stringSetting(config, 'scanIntentAction');
+    const documented = readme.match(/"Broadcast intent" and the action `([^`]+)`/)?.[1];
+    if (configured !== null && documented !== configured)
+      problems.push(
+        `README.md tells scanner profiles to send the action ${documented ?? '(none found)'}, but capacitor.config.ts listens for ${configured}`,
+      );
+  }
+
   // ---- The WebView floor ----
   if (config !== null && packageJson !== null) {
     let floor = null;
@@ -514,12 +705,19 @@ export function checkAndroid(root) {
     } catch (error) {
       problems.push(error.message);
     }
+    // Capacitor's own check reads the version of a package, on Android 7 Chrome's even when
+    // Chrome is disabled: it is set as low as Capacitor goes, and the pages judge the floor.
+    const bridge = read(`${CAPACITOR_ANDROID}/src/main/java/com/getcapacitor/Bridge.java`);
+    const lowest = number(bridge, /MINIMUM_ANDROID_WEBVIEW_VERSION\s*=\s*(\d+)/);
     const minimum = number(config, /\bminWebViewVersion\s*:\s*(\d+)/);
-    if (floor !== null && minimum !== floor) {
+    if (bridge !== null && minimum !== lowest) {
       problems.push(
-        `capacitor.config.ts: android.minWebViewVersion is ${minimum ?? 'not set'}, package.json's browserslist says ${floor}`,
+        `capacitor.config.ts: android.minWebViewVersion is ${minimum ?? 'not set'}; it must be Capacitor's lowest, ${lowest}, so that its check (which reads the wrong package on Android 7) leaves the floor to the app's own`,
       );
     }
+    const index = read('index.html');
+    if (index !== null && floor !== null)
+      problems.push(...checkPageFloor(index, 'index.html', floor, true));
     const errorPath = stringSetting(config, 'errorPath');
     if (errorPath === null) {
       problems.push('capacitor.config.ts sets no server.errorPath for WebViews below the floor');
@@ -529,12 +727,39 @@ export function checkAndroid(root) {
         problems.push(
           `public/${errorPath} does not tell the worker to update „Android System WebView“`,
         );
+      if (page !== null && floor !== null)
+        problems.push(...checkPageFloor(page, `public/${errorPath}`, floor, false));
     }
   }
 
+  // ---- CSS the oldest WebView draws as intended ----
+  const sheets = existsSync(join(root, 'src'))
+    ? readdirSync(join(root, 'src'), { recursive: true, encoding: 'utf8' })
+        .filter((file) => file.endsWith('.css'))
+        .sort()
+        .map((file) => [`src/${file.replace(/\\/g, '/')}`, read(`src/${file}`)])
+    : [];
+  const pages = [
+    'index.html',
+    ...(existsSync(join(root, 'public'))
+      ? readdirSync(join(root, 'public'))
+          .filter((f) => f.endsWith('.html'))
+          .sort()
+          .map((f) => `public/${f}`)
+      : []),
+  ];
+  for (const page of pages) {
+    const html = existsSync(join(root, page)) ? readFileSync(join(root, page), 'utf8') : '';
+    styleElements(html).forEach((css, i) => sheets.push([`${page} <style> ${i + 1}`, css]));
+  }
+  for (const [where, css] of sheets)
+    for (const problem of cssFloorProblems(css ?? '')) problems.push(`${where}:${problem}`);
+
   if (appBuild !== null) problems.push(...checkRelease(appBuild, root));
+  const workflow = read(WORKFLOW);
   problems.push(
-    ...checkWorkflow(read('README.md'), read(WORKFLOW), read('android/variables.gradle'), build),
+    ...checkWorkflow(readme, workflow, variables, build),
+    ...checkWorkflowRelease(workflow),
   );
 
   return problems;

@@ -5,6 +5,7 @@ import {
   cpSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -53,6 +54,10 @@ function copyProject(extraPackages: Record<string, object> = {}): string {
     'README.md',
     WORKFLOW,
     'public/webview-update.html',
+    'index.html',
+    ...readdirSync(join(ROOT, 'src'), { recursive: true, encoding: 'utf8' })
+      .filter((file) => file.endsWith('.css'))
+      .map((file) => `src/${file}`),
   ]) {
     mkdirSync(dirname(join(dir, path)), { recursive: true });
     cpSync(join(ROOT, path), join(dir, path));
@@ -342,6 +347,7 @@ describe('check-android', () => {
         'ScanBroadcastReceiver.java does not register itself as exported (the scanner service is another app)',
         'VelmoraPlugin.java does not read the scanIntentAction setting',
         'capacitor.config.ts: scanIntentAction "cz.velmora.client SCAN" is not an intent action name',
+        'README.md tells scanner profiles to send the action cz.velmora.client.SCAN, but capacitor.config.ts listens for cz.velmora.client SCAN',
       ],
     },
     {
@@ -364,7 +370,7 @@ describe('check-android', () => {
       ],
     },
     {
-      what: 'a WebView floor raised in package.json but not in Capacitor, and an update page without the name to look for',
+      what: 'a WebView floor raised in package.json but not in the pages, and an update page without the name to look for',
       change: (dir) => {
         edit(dir, 'package.json', (text) => text.replace('"chrome >= 69"', '"chrome >= 80"'));
         edit(dir, 'public/webview-update.html', (text) =>
@@ -372,8 +378,149 @@ describe('check-android', () => {
         );
       },
       problems: [
-        "capacitor.config.ts: android.minWebViewVersion is 69, package.json's browserslist says 80",
+        "index.html: the WebView check's floor is 69, package.json's browserslist says 80",
         'public/webview-update.html does not tell the worker to update „Android System WebView“',
+        "public/webview-update.html: the WebView check's floor is 69, package.json's browserslist says 80",
+      ],
+    },
+    {
+      what: "Capacitor's check set to the floor, and pages without their own check",
+      change: (dir) => {
+        edit(dir, 'capacitor.config.ts', (text) =>
+          text.replace('minWebViewVersion: 55', 'minWebViewVersion: 69'),
+        );
+        edit(dir, 'index.html', (text) => text.replace(/<script>[\s\S]*?<\/script>/, ''));
+        edit(dir, 'public/webview-update.html', (text) =>
+          text.replace(/<script>[\s\S]*?<\/script>/, ''),
+        );
+      },
+      problems: [
+        "capacitor.config.ts: android.minWebViewVersion is 69; it must be Capacitor's lowest, 55, so that its check (which reads the wrong package on Android 7) leaves the floor to the app's own",
+        "index.html has no inline WebView check (the user agent's Chrome version against the floor)",
+        "public/webview-update.html has no inline WebView check (the user agent's Chrome version against the floor)",
+      ],
+    },
+    {
+      what: "index.html's WebView check after the app's modules",
+      change: (dir) =>
+        edit(dir, 'index.html', (text) => {
+          const check = /\s*<script>[\s\S]*?<\/script>/.exec(text)![0];
+          return text.replace(check, '').replace('  </body>', `${check}\n  </body>`);
+        }),
+      problems: ["index.html: the WebView check comes after the app's modules; it must run first"],
+    },
+    {
+      what: 'CSS newer than the oldest WebView',
+      change: (dir) => {
+        edit(dir, 'src/admin/admin.css', (text) =>
+          text
+            .replace(
+              '.document {\n  position: relative;\n  display: flex;',
+              '.document {\n  position: relative;\n  display: flex;\n  gap: 12px;',
+            )
+            .replace('min-width: 48px;', 'width: max(100%, 48px);')
+            .replace(
+              /@supports not \(overflow: clip\) \{\s*\.admin \{\s*overflow: hidden;\s*\}\s*\}/,
+              '',
+            ),
+        );
+        edit(dir, 'public/webview-update.html', (text) =>
+          text.replace('margin-top: 24px;', 'margin-top: 24px;\n        inset: 0;'),
+        );
+      },
+      problems: [
+        'src/admin/admin.css:9: overflow: clip (Chrome 90) without a fallback: overflow: clip',
+        'src/admin/admin.css:74: min(), max() and clamp() (Chrome 79): width: max(100%, 48px)',
+        'src/admin/admin.css:165: flex gap (Chrome 84): gap: 12px',
+        'public/webview-update.html <style> 1:20: the inset shorthands (Chrome 87): inset: 0',
+      ],
+    },
+    {
+      what: 'other SDK levels and an old Gradle wrapper',
+      change: (dir) => {
+        edit(dir, 'android/variables.gradle', (text) =>
+          text
+            .replace('minSdkVersion = 24', 'minSdkVersion = 23')
+            .replace('targetSdkVersion = 36', 'targetSdkVersion = 34'),
+        );
+        edit(dir, 'android/gradle/wrapper/gradle-wrapper.properties', (text) =>
+          text.replace(/gradle-[\d.]+-all\.zip/, 'gradle-8.0-all.zip'),
+        );
+      },
+      problems: [
+        "android/variables.gradle: minSdkVersion is 23; the app runs on every Android from Capacitor's own minimum, 24 (README: the first devices)",
+        'android/variables.gradle: targetSdkVersion is 34, but the app is built and checked for 36 (compileSdkVersion): storage, backups and the system bars behave by it',
+        'android/gradle/wrapper/gradle-wrapper.properties: Gradle 8.0 is older than the 8.13 that Android Gradle plugin 8.13 needs',
+      ],
+    },
+    {
+      what: 'a Gradle wrapper from elsewhere, and an AGP of unknown needs',
+      change: (dir) => {
+        edit(dir, 'android/gradle/wrapper/gradle-wrapper.properties', (text) =>
+          text.replace('https\\://services.gradle.org', 'http\\://mirror.example'),
+        );
+        edit(dir, 'android/build.gradle', (text) => text.replace('gradle:8.13.0', 'gradle:9.1.0'));
+      },
+      problems: [
+        'android/gradle/wrapper/gradle-wrapper.properties: distributionUrl http://mirror.example/distributions/gradle-8.14.3-all.zip is not a Gradle release from https://services.gradle.org/distributions/',
+      ],
+    },
+    {
+      what: 'a scan action the README does not name',
+      change: (dir) =>
+        edit(dir, 'capacitor.config.ts', (text) =>
+          text.replace("'cz.velmora.client.SCAN'", "'cz.velmora.client.READ'"),
+        ),
+      problems: [
+        'README.md tells scanner profiles to send the action cz.velmora.client.SCAN, but capacitor.config.ts listens for cz.velmora.client.READ',
+      ],
+    },
+    {
+      what: 'no legacy storage, and backups of the app data',
+      change: (dir) => {
+        edit(dir, MANIFEST, (text) =>
+          text
+            .replace('android:requestLegacyExternalStorage="true"', '')
+            .replace('android:allowBackup="false"', 'android:allowBackup="true"'),
+        );
+        edit(dir, 'android/app/src/main/res/xml/data_extraction_rules.xml', (text) =>
+          text.replace(
+            /(<device-transfer>)[\s\S]*?(<\/device-transfer>)/,
+            '$1<include domain="sharedpref" path="." />$2',
+          ),
+        );
+      },
+      problems: [
+        `${MANIFEST}: the application does not request legacy external storage, without which Android 10 saves no document into Download/`,
+        `${MANIFEST}: allowBackup must be "false"`,
+        'The data extraction rules do not leave all of the app\'s data out of device-transfer (<exclude domain="root" path="." />, nothing included)',
+      ],
+    },
+    {
+      what: 'a release build that takes half a key and no update server',
+      change: (dir) =>
+        edit(dir, APP_BUILD, (text) =>
+          text.replace(/tasks\.matching \{ it\.name == 'preReleaseBuild' \}[\s\S]*?\n\}\n/, ''),
+        ),
+      problems: [
+        'android/app/build.gradle: a release build with only some signing settings is not refused',
+        'android/app/build.gradle: a release build without its update server is not refused',
+      ],
+    },
+    {
+      what: 'a workflow that builds releases without the update server or the settings check',
+      change: (dir) =>
+        edit(dir, WORKFLOW, (text) =>
+          text
+            .replace(/ *VITE_UPDATE_SERVER: .*\n/, '')
+            .replace(
+              "if: steps.release.outputs.release == 'true'",
+              "if: env.VELMORA_KEY_ALIAS != ''",
+            ),
+        ),
+      problems: [
+        '.github/workflows/android.yml does not pass the update server (vars.VELMORA_UPDATE_SERVER) to the build as VITE_UPDATE_SERVER',
+        '.github/workflows/android.yml builds the release whatever scripts/android-release.mjs decided',
       ],
     },
     {

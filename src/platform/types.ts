@@ -31,6 +31,12 @@ export interface Permissions {
   request(kind: PermissionKind): Promise<PermissionStatus>;
 }
 
+/**
+ * The code of a file-system failure because the device's storage permission is refused
+ * (Android 10 and older, where every file in shared storage needs it).
+ */
+export const STORAGE_REFUSED = 'storage-refused';
+
 /** Whole-file access at absolute device paths ("/storage/emulated/0/Download/a.pdf"). */
 export interface FileSystem {
   exists(path: string): Promise<boolean>;
@@ -53,6 +59,15 @@ export interface WriteOptions {
    * overwrite check and the write are one step, where the device allows it.
    */
   replacing?(): void;
+  /**
+   * Where else the content may go, tried in order, when the file at the path is one the
+   * app may not replace (on Android 11 and newer without all-files access: a file that
+   * another app or an earlier installation of this one wrote). Each is taken when nothing
+   * stands there or what stands there may be replaced. Without it, such a write fails.
+   */
+  otherPaths?(): Iterable<string>;
+  /** Told the path the content went to, when it is one of `otherPaths`. */
+  storedElsewhere?(path: string): void;
 }
 
 export interface FileWriter {

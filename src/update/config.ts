@@ -2,7 +2,9 @@
 //
 // The update server is fixed per build: `VITE_UPDATE_SERVER=https://host npm run build`.
 // Without it the build points at a placeholder host that never answers, so an
-// unconfigured build fails its download instead of fetching code from somewhere real.
+// unconfigured build (the demo, a debug APK) fails its download instead of fetching code
+// from somewhere real. An Android release build refuses to be made without it
+// (scripts/android-sync.mjs records it, android/app/build.gradle checks it).
 
 const PLACEHOLDER_SERVER = 'https://updates.velmora.example';
 

@@ -9,6 +9,7 @@ import { androidDevicePaths, androidFiles } from './files.ts';
 import { androidIntents } from './intents.ts';
 import { androidOpener } from './opener.ts';
 import type { VelmoraPlugin } from './velmora-plugin.ts';
+import { STORAGE_REFUSED } from '../types.ts';
 
 const READ = 'android.permission.READ_EXTERNAL_STORAGE';
 const WRITE = 'android.permission.WRITE_EXTERNAL_STORAGE';
@@ -66,7 +67,7 @@ describe('saving into the Download folder on each Android version', () => {
     const at = device(29, { allows: false });
     const { disk, files } = setUp(at);
     await expect(files.write(DOCUMENT, BYTES)).rejects.toMatchObject({
-      code: 'OS-PLUG-FILE-0007',
+      code: STORAGE_REFUSED,
       message: 'Unable to do file operation, user denied permission request.',
     });
     expect([...disk.files.keys()]).toEqual([]);

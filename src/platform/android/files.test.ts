@@ -8,6 +8,7 @@ import {
   READ_CHUNK_BYTES,
   WRITE_CHUNK_BYTES,
 } from './files.ts';
+import { STORAGE_REFUSED } from '../types.ts';
 
 const DOWNLOAD = '/storage/emulated/0/Download';
 
@@ -113,9 +114,15 @@ describe('androidFiles: paths and call shapes', () => {
         'Unable to do file operation, user denied permission request.',
         'OS-PLUG-FILE-0007',
       );
+    // A refused permission in the platform's terms, the plugin's text kept.
     await expect(files.exists(`${DOWNLOAD}/a.pdf`)).rejects.toMatchObject({
-      code: 'OS-PLUG-FILE-0007',
+      code: STORAGE_REFUSED,
       message: 'Unable to do file operation, user denied permission request.',
+    });
+    disk.fail = () => nativeError('I/O error', 'OS-PLUG-FILE-0013');
+    await expect(files.exists(`${DOWNLOAD}/a.pdf`)).rejects.toMatchObject({
+      code: 'OS-PLUG-FILE-0013',
+      message: 'I/O error',
     });
   });
 
@@ -264,6 +271,33 @@ describe('androidFiles.write: chunked, and complete or not at all under the real
     ]);
     expect(results.map((result) => result.status)).toEqual(['rejected', 'fulfilled']);
     expect(disk.files.get(target)).toEqual(pattern(10, 2));
+  });
+});
+
+describe('androidFiles.write: the media index', () => {
+  it('is told of the stored file and its part file, in shared storage only', async () => {
+    const disk = new FakeDisk();
+    const told: string[][] = [];
+    const files = androidFiles(disk.plugin, { indexMedia: async (paths) => void told.push(paths) });
+    await files.write(`${DOWNLOAD}/a.pdf`, pattern(4));
+    await files.write('/data/user/0/cz.velmora.client/files/b.bin', pattern(4));
+    expect(told).toEqual([[`${DOWNLOAD}/a.pdf`, partPath(`${DOWNLOAD}/a.pdf`)]]);
+  });
+
+  it('failing, loses nothing stored; the write failing, is not told', async () => {
+    const disk = new FakeDisk();
+    const told: string[][] = [];
+    const files = androidFiles(disk.plugin, {
+      indexMedia: async (paths) => {
+        told.push(paths);
+        throw new Error('no media scanner');
+      },
+    });
+    await files.write(`${DOWNLOAD}/a.pdf`, pattern(4));
+    expect(disk.files.get(`${DOWNLOAD}/a.pdf`)).toEqual(pattern(4));
+    disk.fail = (method) => (method === 'rename' ? nativeError('EIO', 'OS-PLUG-FILE-0013') : undefined);
+    await expect(files.write(`${DOWNLOAD}/b.pdf`, pattern(4))).rejects.toThrow('EIO');
+    expect(told.length).toBe(1);
   });
 });
 

@@ -7,12 +7,12 @@
 // Each chunk's text is made only when its call is due, so a whole-document Base64 text
 // never stands beside the bytes.
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
-import { errorCode } from '../../errors.ts';
+import { CodedError, describeError, errorCode } from '../../errors.ts';
 import { decodeBase64, encodeBase64 } from '../../protocol/base64.ts';
 import { cleanBase64, isBase64Alphabet, removeBase64Whitespace } from '../../protocol/base64Cleaning.ts';
 import { fileUri, plainPath } from './bridge.ts';
 import { queuePerKey } from '../turns.ts';
-import type { FileSystem, FileWriter } from '../types.ts';
+import { STORAGE_REFUSED, type FileSystem, type FileWriter } from '../types.ts';
 
 /** Bytes per write call: 3 MiB, 4 MiB of Base64 text. */
 export const WRITE_CHUNK_BYTES = 3 * 1024 * 1024;
@@ -26,6 +26,16 @@ export const READ_CHUNK_BYTES = 3 * 256 * 1024;
 /** The plugin's code for "the file does not exist". */
 export const FILE_DOES_NOT_EXIST = 'OS-PLUG-FILE-0008';
 
+/** The plugin's code for "the worker refused the storage permission" (Android 10 and older). */
+export const STORAGE_PERMISSION_DENIED = 'OS-PLUG-FILE-0007';
+
+/**
+ * Names a write tries for its temporary file. One that stands and cannot be written is an
+ * earlier installation's leftover (Android 11 and newer let no app touch another owner's
+ * file, and a reinstalled app is another owner), so the next is taken.
+ */
+export const PART_NAMES = 5;
+
 export type FilesystemCalls = Pick<
   FilesystemPlugin,
   'stat' | 'readFile' | 'writeFile' | 'appendFile' | 'rename' | 'deleteFile'
@@ -34,6 +44,13 @@ export type FilesystemCalls = Pick<
 export interface AndroidFilesOptions {
   writeChunkBytes?: number;
   readChunkBytes?: number;
+  /**
+   * Has the media index look at these paths in shared storage: a stored document, and the
+   * temporary file it was written through (which the plugin had indexed as it grew and
+   * which is gone now). Android 10 and older index only what they are told of, and the
+   * Downloads app shows only what is indexed.
+   */
+  indexMedia?: (paths: string[]) => Promise<void>;
 }
 
 /** How the plugin is told of one file: a folder it resolves on the device, or a file:// URI. */
@@ -85,13 +102,15 @@ function decodeRead(path: string, data: string): Uint8Array {
 /**
  * Where a whole-file write goes until it is complete: a hidden file in the target's
  * folder (so the rename stays within one file system) whose name has a fixed length of
- * 30 bytes, as the target's own name may already be at the file system's limit of 255.
- * It is named by a hash of the target's name, so a write cut off by a crash leaves a file
- * that the next write of that document reuses, rather than a new one each time.
+ * 30 bytes (32 for a later `attempt`), as the target's own name may already be at the file
+ * system's limit of 255. It is named by a hash of the target's name, so a write cut off by
+ * a crash leaves a file that the next write of that document empties and reuses, rather
+ * than a new one each time.
  */
-export function partPath(path: string): string {
+export function partPath(path: string, attempt = 1): string {
   const slash = path.lastIndexOf('/');
-  return `${path.slice(0, slash)}/.velmora-${nameHash(path.slice(slash + 1))}.part`;
+  const suffix = attempt === 1 ? '' : `-${attempt}`;
+  return `${path.slice(0, slash)}/.velmora-${nameHash(path.slice(slash + 1))}${suffix}.part`;
 }
 
 /** 64-bit FNV-1a over the name's UTF-16 code units, as 16 hexadecimal digits. */
@@ -103,6 +122,12 @@ function nameHash(name: string): string {
   return hash.toString(16).padStart(16, '0');
 }
 
+/** The path, then the other paths a write may take, made only as they are needed. */
+function* candidates(path: string, others?: () => Iterable<string>): Generator<string> {
+  yield path;
+  if (others !== undefined) yield* others();
+}
+
 function checkChunk(bytes: number, what: string): number {
   if (!Number.isInteger(bytes) || bytes <= 0 || bytes % 3 !== 0) {
     throw new Error(`${what} must be a positive multiple of 3 bytes, not ${bytes}`);
@@ -110,11 +135,36 @@ function checkChunk(bytes: number, what: string): number {
   return bytes;
 }
 
-export function androidFiles(fs: FilesystemCalls, options: AndroidFilesOptions = {}): FileSystem {
+/** A refused storage permission, in the platform's terms; every other failure as it came. */
+function inPlatformTerms(error: unknown): unknown {
+  if (errorCode(error) !== STORAGE_PERMISSION_DENIED) return error;
+  return new CodedError(STORAGE_REFUSED, describeError(error));
+}
+
+/** The plugin's calls, each failing in the platform's terms. */
+function platformCalls(fs: FilesystemCalls): FilesystemCalls {
+  const wrap =
+    <A, R>(call: (options: A) => Promise<R>) =>
+    (options: A) =>
+      call(options).catch((error: unknown) => {
+        throw inPlatformTerms(error);
+      });
+  return {
+    stat: wrap((o) => fs.stat(o)),
+    readFile: wrap((o) => fs.readFile(o)),
+    writeFile: wrap((o) => fs.writeFile(o)),
+    appendFile: wrap((o) => fs.appendFile(o)),
+    rename: wrap((o) => fs.rename(o)),
+    deleteFile: wrap((o) => fs.deleteFile(o)),
+  };
+}
+
+export function androidFiles(plugin: FilesystemCalls, options: AndroidFilesOptions = {}): FileSystem {
   const writeChunk = checkChunk(options.writeChunkBytes ?? WRITE_CHUNK_BYTES, 'writeChunkBytes');
   const readChunk = checkChunk(options.readChunkBytes ?? READ_CHUNK_BYTES, 'readChunkBytes');
-  // Writes that would share a part file take turns: those of one path, and (rarely) those
-  // of two names with one hash.
+  const fs = platformCalls(plugin);
+  // Writes into one folder take turns: they share its part files (two names may share a
+  // hash) and may both want the same free name.
   const inTurn = queuePerKey();
 
   /** The content as the plugin takes it: Base64 in chunks of `writeChunk` bytes. */
@@ -128,19 +178,93 @@ export function androidFiles(fs: FilesystemCalls, options: AndroidFilesOptions =
     for (const piece of pieces) await fs.appendFile({ ...at, data: piece });
   }
 
-  /** Creates or empties the file, then appends the rest. */
-  async function writeAll(at: PluginAddress, bytes: Uint8Array): Promise<void> {
-    const pieces = chunks(bytes);
-    const first = pieces.next();
-    await fs.writeFile({ ...at, data: first.done ? '' : first.value, recursive: true });
-    await append(at, pieces);
-  }
-
   async function deleteIfThere(at: PluginAddress): Promise<void> {
     try {
       await fs.deleteFile(at);
     } catch (error) {
       if (errorCode(error) !== FILE_DOES_NOT_EXIST) throw error;
+    }
+  }
+
+  /** Deletes a part file after a failure; the failure itself is the one to report. */
+  async function dropPart(at: PluginAddress): Promise<void> {
+    try {
+      await deleteIfThere(at);
+    } catch {
+      // Left behind; the next write of that name empties it.
+    }
+  }
+
+  /** Whether a file stands at the path, or false when even that cannot be told. */
+  async function standsThere(path: string): Promise<boolean> {
+    try {
+      return await exists(path);
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Writes the whole content into a part file beside the target and gives its path. The
+   * first call creates or empties it; one that stands there and cannot be written belongs
+   * to an earlier installation, and the next name is tried.
+   */
+  async function writePart(path: string, bytes: Uint8Array): Promise<string> {
+    for (let attempt = 1; ; attempt++) {
+      const part = partPath(path, attempt);
+      const at = pluginAddress(part);
+      const pieces = chunks(bytes);
+      const first = pieces.next();
+      try {
+        await fs.writeFile({ ...at, data: first.done ? '' : first.value, recursive: true });
+      } catch (error) {
+        if (attempt < PART_NAMES && (await standsThere(part))) continue;
+        throw error;
+      }
+      try {
+        await append(at, pieces);
+      } catch (error) {
+        await dropPart(at);
+        throw error;
+      }
+      return part;
+    }
+  }
+
+  /**
+   * Renames the part file to the first of the paths it may take and gives that path. The
+   * plugin's rename deletes what stands at the target first and then moves (falling back to
+   * a copy), so when a file still stands there after a failed rename, it was not this
+   * app's to replace, and the next path is tried.
+   */
+  async function moveIntoPlace(part: string, paths: Iterable<string>): Promise<string> {
+    const from = pluginAddress(part);
+    let refusal: unknown = undefined;
+    for (const path of paths) {
+      const to = pluginAddress(path);
+      try {
+        await fs.rename({
+          from: from.path,
+          directory: from.directory,
+          to: to.path,
+          toDirectory: to.directory,
+        });
+        return path;
+      } catch (error) {
+        if (!(await standsThere(path))) throw error;
+        refusal ??= error;
+      }
+    }
+    throw refusal;
+  }
+
+  /** The media index is told of a stored file; it not hearing of it loses nothing stored. */
+  async function index(paths: string[]): Promise<void> {
+    if (options.indexMedia === undefined || !SHARED_STORAGE.test(paths[0]!)) return;
+    try {
+      await options.indexMedia(paths);
+    } catch {
+      // The document is stored and opens; only the Downloads app may not list it yet.
     }
   }
 
@@ -217,29 +341,25 @@ export function androidFiles(fs: FilesystemCalls, options: AndroidFilesOptions =
       return whole ? texts.join('') : encodeBase64(await this.read(path));
     },
 
-    async write(path, bytes, options) {
-      const target = pluginAddress(path);
-      const part = pluginAddress(partPath(path));
-      return inTurn(part.path, async () => {
-        if (options?.replacing && (await exists(path))) options.replacing();
-        // The real name only ever holds a complete file: the content goes into the part
-        // file, which replaces the target when its last chunk is in.
+    async write(path, bytes, write) {
+      pluginAddress(path); // a relative path is refused before any call
+      return inTurn(path.slice(0, path.lastIndexOf('/')), async () => {
+        if (write?.replacing && (await exists(path))) write.replacing();
+        // The content goes into a part file first, which takes the real name only once its
+        // last chunk is in, so a write that breaks off never touches an older copy. The
+        // plugin's rename is not atomic, though: it deletes the older copy before it moves
+        // the part file, so the app killed at that moment leaves neither under the real
+        // name, only the complete part file (and a copy it may fall back to can break off).
+        const part = await writePart(path, bytes);
+        let stored: string;
         try {
-          await writeAll(part, bytes);
-          await fs.rename({
-            from: part.path,
-            directory: part.directory,
-            to: target.path,
-            toDirectory: target.directory,
-          });
+          stored = await moveIntoPlace(part, candidates(path, write?.otherPaths));
         } catch (error) {
-          try {
-            await deleteIfThere(part);
-          } catch {
-            // The write's own failure is the one to report.
-          }
+          await dropPart(pluginAddress(part));
           throw error;
         }
+        if (stored !== path) write?.storedElsewhere?.(stored);
+        await index([stored, part]);
       });
     },
 

@@ -35,7 +35,10 @@ export function androidPlatform(): Platform {
     permissions: androidPermissions(Velmora),
     // The WebView's own: the page is served from http://localhost, so ws:// is allowed.
     openWebSocket: (url) => new WebSocket(url),
-    files: androidFiles(Filesystem),
+    files: androidFiles(Filesystem, {
+      indexMedia: async (paths) =>
+        Velmora.scanMedia({ paths: await Promise.all(paths.map(devicePath)) }),
+    }),
     opener: androidOpener(FileOpener, devicePath),
     intents: androidIntents(Velmora, devicePath),
     externalStorage: androidExternalStorage(Filesystem),

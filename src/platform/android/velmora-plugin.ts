@@ -30,6 +30,11 @@ export interface DownloadOptions {
   path: string;
 }
 
+export interface ScanMediaOptions {
+  /** Absolute paths in shared storage, as the device resolves them. */
+  paths: string[];
+}
+
 /** One read of the device's built-in scanner, as its scanner service broadcast it. */
 export interface ScanReadEvent {
   code: string;
@@ -48,6 +53,11 @@ export interface VelmoraPlugin {
   launchView(options: LaunchViewOptions): Promise<void>;
   /** Streams the address into the file; resolves once the whole body is written. */
   download(options: DownloadOptions): Promise<void>;
+  /**
+   * Has the media index look at the files (a file that is gone leaves it), so the Downloads
+   * app lists a stored document; resolves once the look is asked for, not when it is done.
+   */
+  scanMedia(options: ScanMediaOptions): Promise<void>;
   /** Each read of the built-in scanner while the app is in the foreground. */
   addListener(
     eventName: 'scanRead',

@@ -90,6 +90,12 @@ export const FAKE_EXTERNAL_FILES = '/storage/emulated/0/Android/data/cz.velmora.
 const READ_STORAGE = 'android.permission.READ_EXTERNAL_STORAGE';
 const WRITE_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
 
+/** The owner of files that another app wrote into shared storage. */
+export const ANOTHER_APP = 'another app';
+
+/** Kinds of file that READ_EXTERNAL_STORAGE lets an app read whoever wrote them (up to Android 12). */
+const MEDIA = /\.(jpe?g|png|gif|webp|heic|mp4|3gp|mkv|webm|mp3|m4a|ogg|wav)$/i;
+
 /**
  * The device under a FakeDisk, for the plugin's storage permission rule: which Android
  * version, which permissions the app's manifest declares there, what is granted.
@@ -107,6 +113,13 @@ export interface FakeStorageDevice {
   allows: boolean;
   /** Prompts shown so far. */
   prompts?: number;
+  /** All-files access (MANAGE_EXTERNAL_STORAGE), which exists from Android 11. */
+  allFilesAccess?: boolean;
+  /**
+   * The manifest's requestLegacyExternalStorage: Android 10 then keeps the storage model of
+   * Android 9 for the app; Android 11 and newer ignore it for apps that target them.
+   */
+  legacyStorage?: boolean;
 }
 
 /**
@@ -114,10 +127,22 @@ export interface FakeStorageDevice {
  * file:// URIs are read back the way android.net.Uri.getPath() reads them (cut at "?" or
  * "#", then percent-decoded), every data text is Base64 decoded on its own, and failures
  * carry the plugin's OS-PLUG-FILE codes.
+ *
+ * With a device, shared storage follows MediaProvider's rules for its API level. Under
+ * scoped storage (Android 11 and newer without all-files access; Android 10 without
+ * legacy storage) each file has an owner, the installation that created it, and an app
+ * may see every file but change, delete, replace or (media aside) read only its own. A
+ * reinstalled app is a new owner: MediaProvider forgets the old one's files at uninstall.
+ * `rename` is the plugin's: it deletes the target first (ignoring a refusal), then moves,
+ * so it is not atomic; a move onto a file it may not replace fails.
  */
 export class FakeDisk {
   readonly files = new Map<string, Uint8Array>();
   readonly folders = new Set<string>(['/']);
+  /** The installation that created each file in shared storage. */
+  readonly owners = new Map<string, string>();
+  /** This installation of the app: the owner of the files it creates. */
+  install = 'install 1';
   /** Decides, per method and resolved path, whether a call fails (after it is recorded). */
   fail: (method: string, path: string) => Error | undefined = () => undefined;
   readonly recorded: Recorded<FilesystemCalls & Pick<FilesystemPlugin, 'getUri'>>;
@@ -151,10 +176,41 @@ export class FakeDisk {
     return this.recorded.calls;
   }
 
-  /** Puts a file on the disk, with its folders. */
-  put(path: string, bytes: Uint8Array): void {
+  /** Puts a file on the disk, with its folders; by default this installation owns it. */
+  put(path: string, bytes: Uint8Array, owner: string = this.install): void {
     this.#addFolder(parentOf(path));
     this.files.set(path, bytes.slice());
+    this.owners.set(path, owner);
+  }
+
+  /** The app is uninstalled and installed again: a new owner, whose files are none yet. */
+  reinstall(): void {
+    this.install = `install ${Number(this.install.replace(/\D/g, '')) + 1}`;
+  }
+
+  /**
+   * Whether MediaProvider keeps this app from a file it did not create: scoped storage,
+   * in shared storage outside the apps' own folders.
+   */
+  #scoped(path: string): boolean {
+    const device = this.device;
+    if (device === undefined) return false;
+    const root = this.#storageRoot;
+    if (!path.startsWith(root + '/') || path.startsWith(`${root}/Android/`)) return false;
+    if (device.sdk >= 30) return device.allFilesAccess !== true;
+    if (device.sdk === 29) return device.legacyStorage !== true;
+    return false;
+  }
+
+  /** Whether this app may change (write, delete, replace) the file at `path`. */
+  #mayChange(path: string): boolean {
+    return !this.#scoped(path) || this.owners.get(path) === this.install;
+  }
+
+  #mayRead(path: string): boolean {
+    if (this.#mayChange(path)) return true;
+    const device = this.device!;
+    return MEDIA.test(path) && device.sdk <= 32 && device.granted.has(READ_STORAGE);
   }
 
   #addFolder(path: string): void {
@@ -238,6 +294,7 @@ export class FakeDisk {
     if (options.encoding !== undefined) throw new Error('Only Base64 reads are expected');
     const bytes = this.files.get(path);
     if (!bytes) throw doesNotExist('readFile', path);
+    if (!this.#mayRead(path)) throw refused('readFile');
     const offset = options.offset ?? 0;
     // InputStream.skipNBytes past the end throws EOFException.
     if (offset > bytes.length)
@@ -260,6 +317,7 @@ export class FakeDisk {
     if (this.folders.has(path))
       throw nativeError(`'${method}' failed with: EISDIR`, 'OS-PLUG-FILE-0013');
     const recursive = 'recursive' in options && options.recursive === true;
+    if (this.files.has(path) && !this.#mayChange(path)) throw refused(method);
     if (!this.files.has(path)) {
       if (!this.folders.has(parentOf(path))) {
         if (!recursive) {
@@ -276,6 +334,7 @@ export class FakeDisk {
     const after = new Uint8Array(before.length + piece.length);
     after.set(before);
     after.set(piece, before.length);
+    if (!this.files.has(path)) this.owners.set(path, this.install);
     this.files.set(path, after);
     return { uri: 'file://' + path };
   }
@@ -293,13 +352,30 @@ export class FakeDisk {
       );
     if (!this.folders.has(parentOf(to)))
       throw nativeError('Missing parent directory', 'OS-PLUG-FILE-0011');
-    this.files.delete(from);
+    // The plugin clears the way first and does not look at the outcome.
+    if (this.files.has(to) && this.#mayChange(to)) this.#remove(to);
+    // What may come between the two steps (the app killed, the storage gone).
+    const between = this.fail('rename:move', to);
+    if (between) throw between;
+    // A file that stayed is not this app's to replace, and the copy it falls back to is
+    // refused the same way; nor may it move a file of another owner.
+    if (this.files.has(to) || !this.#mayChange(from)) throw refused('rename');
+    const owner = this.owners.get(from);
+    this.#remove(from);
     this.files.set(to, bytes);
+    if (owner !== undefined) this.owners.set(to, owner);
+  }
+
+  #remove(path: string): void {
+    this.files.delete(path);
+    this.owners.delete(path);
   }
 
   async #delete(options: DeleteFileOptions): Promise<void> {
     const path = this.#resolve('deleteFile', options.path, options.directory);
-    if (!this.files.delete(path)) throw doesNotExist('deleteFile', path);
+    if (!this.files.has(path)) throw doesNotExist('deleteFile', path);
+    if (!this.#mayChange(path)) throw refused('deleteFile');
+    this.#remove(path);
   }
 
   async #getUri(options: GetUriOptions): Promise<{ uri: string }> {
@@ -319,6 +395,11 @@ export class FakeDisk {
 function parentOf(path: string): string {
   const slash = path.lastIndexOf('/');
   return slash <= 0 ? '/' : path.slice(0, slash);
+}
+
+/** What the plugin reports when the system refuses the app a file (scoped storage). */
+function refused(method: string): CapacitorException {
+  return nativeError(`'${method}' failed with: EACCES (Permission denied)`, 'OS-PLUG-FILE-0013');
 }
 
 function doesNotExist(method: string, path: string): CapacitorException {

@@ -18,11 +18,14 @@ import java.util.Iterator;
  * The update download: one URL streamed into one file, under the app's rules. Every hop must be
  * https (redirects are followed here, not by HttpURLConnection, so each is checked and counted:
  * at most 5 in a row), only 2xx counts, and the file is touched only once a 2xx response is in,
- * so a failure before the body leaves it as it was. A failure while receiving or writing deletes
- * it, and so does a body that does not end like a whole ZIP archive: the installer is never
- * handed a truncated package. A body that comes too slowly to ever end (a byte now and then
- * keeps every read alive) fails too, as does one larger than any package, so a download always
- * ends and the next one can run. Plain Java, no bridge types.
+ * so a failure before the body leaves it as it was. The body goes into a temporary file beside
+ * the target (its name and ".part"), which replaces the target only once the whole body is in
+ * and checked, so the target never holds a partial package, even after the process dies
+ * midway. A failure while receiving or writing deletes both, and so does a body that does not
+ * end like a whole ZIP archive or that does not match the Content-Length its response
+ * announced: the installer is never handed a truncated package. A body that comes too slowly
+ * to ever end (a byte now and then keeps every read alive) fails too, as does one larger than
+ * any package, so a download always ends and the next one can run. Plain Java, no bridge types.
  */
 final class PackageDownload {
 
@@ -156,6 +159,10 @@ final class PackageDownload {
             samples.add(new long[] {started, 0});
         }
 
+        long received() {
+            return received;
+        }
+
         /** Counts a piece; gives why the body fails, or null. */
         String add(int bytes) {
             long now = System.nanoTime();
@@ -186,7 +193,15 @@ final class PackageDownload {
         return at.next();
     }
 
+    /** Where the body goes until it is complete and checked: beside the target, one per target. */
+    static File partFile(File target) {
+        return new File(target.getParentFile(), target.getName() + ".part");
+    }
+
     private void store(HttpURLConnection connection, File target) throws IOException {
+        // -1 when the response announces no length (chunked, or ended by closing).
+        long announced = connection.getContentLengthLong();
+        File part = partFile(target);
         InputStream body;
         try {
             body = connection.getInputStream();
@@ -199,14 +214,20 @@ final class PackageDownload {
             if (folder != null && !folder.isDirectory() && !folder.mkdirs()) {
                 throw new IOException("cannot create the folder " + folder);
             }
-            // Creates the file, or empties the one an earlier download left.
-            file = new FileOutputStream(target);
+            // Creates the file, or empties the one an earlier download left behind.
+            file = new FileOutputStream(part);
         } catch (IOException e) {
             closeQuietly(body);
-            throw new IOException("Cannot create the package file " + target + ": " + describe(e), e);
+            throw new IOException("Cannot create the package file " + part + ": " + describe(e), e);
         }
         PaceWatch pace = new PaceWatch();
         try {
+            if (announced > maxPackageBytes) {
+                throw new IOException(
+                    "Receiving the package failed: the response announces " + announced + " B, more than the "
+                        + maxPackageBytes + " B a package may be"
+                );
+            }
             byte[] buffer = new byte[BUFFER_BYTES];
             for (;;) {
                 int read;
@@ -222,31 +243,67 @@ final class PackageDownload {
                 if (slow != null) {
                     throw new IOException("Receiving the package failed: " + slow);
                 }
+                if (announced >= 0 && pace.received() > announced) {
+                    throw new IOException(
+                        "Receiving the package failed: the body is longer than the " + announced
+                            + " B its Content-Length announced"
+                    );
+                }
                 try {
                     file.write(buffer, 0, read);
                 } catch (IOException e) {
                     throw new IOException("Writing the package failed: " + describe(e), e);
                 }
             }
+            if (announced >= 0 && pace.received() < announced) {
+                // The connection ended early; some HTTP stacks report that as a normal end.
+                throw new IOException(
+                    "Receiving the package failed: the body ended after " + pace.received() + " of the "
+                        + announced + " B its Content-Length announced"
+                );
+            }
             try {
                 file.close();
             } catch (IOException e) {
                 throw new IOException("Writing the package failed: " + describe(e), e);
             }
-            String problem = zipEndProblem(target);
+            String problem = zipEndProblem(part);
             if (problem != null) {
                 throw new IOException("The package is incomplete: " + problem);
             }
+            replace(part, target);
         } catch (IOException e) {
             closeQuietly(file);
             closeQuietly(body);
-            if (target.exists() && !target.delete()) {
-                throw new IOException(e.getMessage() + "; the partial file " + target + " could not be deleted", e);
+            // The earlier package goes too: after a failed download no package is there to open.
+            String left = null;
+            for (File leftover : new File[] {part, target}) {
+                if (leftover.exists() && !leftover.delete()) {
+                    left = left == null ? leftover.toString() : left + " and " + leftover;
+                }
+            }
+            if (left != null) {
+                throw new IOException(e.getMessage() + "; the file " + left + " could not be deleted", e);
             }
             throw e;
         }
         closeQuietly(body);
     }
+
+    /** Puts the complete package under the target's name, replacing an earlier one. */
+    private static void replace(File part, File target) throws IOException {
+        if (part.renameTo(target)) {
+            return;
+        }
+        // Where rename does not replace an existing file, the old package goes first.
+        if (target.exists() && !target.delete()) {
+            throw new IOException("Cannot replace the earlier package " + target);
+        }
+        if (!part.renameTo(target)) {
+            throw new IOException("Cannot rename " + part + " to " + target);
+        }
+    }
+
 
     /**
      * Why the file does not end like a whole ZIP archive, or null when it does: an end record at

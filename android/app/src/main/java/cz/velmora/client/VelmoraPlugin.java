@@ -3,7 +3,9 @@ package cz.velmora.client;
 import android.Manifest;
 import android.content.ActivityNotFoundException;
 import android.content.Intent;
+import android.media.MediaScannerConnection;
 import androidx.activity.result.ActivityResult;
+import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PermissionState;
 import com.getcapacitor.Plugin;
@@ -23,7 +25,8 @@ import java.util.concurrent.RejectedExecutionException;
 /**
  * The device needs that no maintained plugin covers: special accesses (all files,
  * installing packages) and the storage permission, the VIEW intent for stored documents,
- * the update download, and the reads of built-in scanners as plugin events. The
+ * the update download, the media index of stored documents, and the reads of built-in
+ * scanners as plugin events. The
  * TypeScript side is src/platform/velmora-plugin.ts.
  *
  * Glue only: each method reads its options, rejects a missing one, and hands over to
@@ -216,6 +219,34 @@ public class VelmoraPlugin extends Plugin {
         } catch (RejectedExecutionException e) {
             call.reject("The app is closing; the download was not started", e);
         }
+    }
+
+    // ---- Media index ----
+
+    /**
+     * Options: paths (absolute paths in shared storage). Android 10 and older index only the
+     * files they are told of (the filesystem plugin told of each temporary chunk, not the
+     * renamed document); a path that is gone leaves the index.
+     */
+    @PluginMethod
+    public void scanMedia(PluginCall call) {
+        JSArray array = call.getArray("paths");
+        int count = array == null ? 0 : array.length();
+        String[] paths = new String[count];
+        for (int i = 0; i < count; i++) {
+            Object path = array.opt(i);
+            if (!(path instanceof String) || ((String) path).isEmpty()) {
+                paths = new String[0];
+                break;
+            }
+            paths[i] = (String) path;
+        }
+        if (paths.length == 0) {
+            call.reject("scanMedia needs paths, each a text");
+            return;
+        }
+        MediaScannerConnection.scanFile(getContext(), paths, null, null);
+        call.resolve();
     }
 
     // ---- Helpers ----
