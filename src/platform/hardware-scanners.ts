@@ -28,7 +28,7 @@ export class DoubleReadFilter {
   }
 }
 
-/** Marks the text field that takes codes (the main screen's code field). */
+/** Marks the text field that takes codes (the main screen's code field, which writes it out). */
 export const CODE_FIELD_ATTRIBUTE = 'data-code-field';
 
 /** The parts of the code field that a burst into it changes. */

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, nativeError, recordedPlugin } from '../fakes/android.ts';
 import {
+  BATCH_GAP_MS,
   broadcastScanners,
   FLOOD_LINE,
   FLOOD_MS,
@@ -35,6 +36,7 @@ function plugin(listening: Promise<void> = Promise.resolve()) {
   // Each broadcast a worker's pace after the previous one unless told otherwise.
   const sendAt = (event: unknown, after = 1000) => {
     clock.time += after;
+    vi.advanceTimersByTime(after);
     send(event);
   };
   return { recorded, scanners, lines, removed, send: sendAt };
@@ -42,6 +44,13 @@ function plugin(listening: Promise<void> = Promise.resolve()) {
 
 
 describe('broadcastScanners', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('hands on each broadcast code, logs events without one, and stops listening when detached', async () => {
     const { recorded, scanners, lines, removed, send } = plugin();
     const codes: string[] = [];
@@ -106,13 +115,20 @@ describe('broadcastScanners', () => {
       codes: ['A1', 'A2', 'A3'],
       gaps: every(150, 3),
       taken: [0, 1, 2],
-      notes: [2, 3],
+      notes: [3],
     },
     {
       name: 'a repeat within 1.5 s',
       codes: ['A1', 'A2', 'A2', 'A3'],
       gaps: every(150, 4),
       taken: [0, 1, 3],
+      notes: [3],
+    },
+    {
+      name: 'two batches, a pause between them',
+      codes: ['A1', 'A2', 'B1', 'B2', 'B3'],
+      gaps: [1000, 100, 2000, 100, 100],
+      taken: [0, 1, 2, 3, 4],
       notes: [2, 3],
     },
     {
@@ -126,7 +142,7 @@ describe('broadcastScanners', () => {
       codes: ['A1', 'B1', 'A1'],
       gaps: every(150, 3),
       taken: [0, 1, 2],
-      notes: [2, 3],
+      notes: [3],
     },
     {
       name: 'a "no read", then a code 100 ms on',
@@ -141,14 +157,14 @@ describe('broadcastScanners', () => {
       codes: [...named('X', 20), 'A1', 'X0'],
       gaps: every(150, 22),
       taken: Array.from({ length: 22 }, (_, i) => i),
-      notes: Array.from({ length: 21 }, (_, i) => i + 2),
+      notes: [22],
     },
     {
       name: 'a stored batch of 500 at 250 a second',
       codes: named('S', 500),
       gaps: every(4, 500),
       taken: Array.from({ length: 500 }, (_, i) => i),
-      notes: Array.from({ length: 499 }, (_, i) => i + 2),
+      notes: [500],
     },
     {
       // 25 a second: cut once 5 s of it have come, told once.
@@ -157,7 +173,7 @@ describe('broadcastScanners', () => {
       gaps: [...every(40, 300), 2000],
       taken: [...Array.from({ length: 125 }, (_, i) => i), 300],
       lines: [FLOOD_LINE],
-      notes: [...Array.from({ length: 124 }, (_, i) => i + 2), 'flood'],
+      notes: ['flood', 125],
     },
     {
       name: 'symbology identifiers',
@@ -187,6 +203,7 @@ describe('broadcastScanners', () => {
       (note) => told.push(note),
     );
     codes.forEach((code, i) => broadcasts.send({ code }, gaps[i]));
+    vi.advanceTimersByTime(BATCH_GAP_MS);
     expect(got).toEqual(taken.map((i) => (typeof i === 'number' ? codes[i] : i)));
     expect(broadcasts.lines).toEqual(lines);
     expect(told).toEqual(

@@ -11,7 +11,10 @@ import type { VelmoraPlugin } from './velmora-plugin.ts';
 
 /** Longer than any code a scanner reads (a full QR code holds 7,089 digits). */
 export const MAX_BROADCAST_CODE = 8000;
-/** Codes this close one after the other came as one batch: the worker is told how many. */
+/**
+ * Codes this close one after the other came as one batch: once it is over (no code for this
+ * long), the worker is told how many.
+ */
 export const BATCH_GAP_MS = 500;
 /** A sender above this many broadcasts a second… */
 export const FLOOD_RATE = 20;
@@ -51,6 +54,7 @@ export function broadcastScanners(
       let cut = false;
       const reads = new DoubleReadFilter(now);
       let batch = { count: 0, last: -Infinity };
+      let batchEnd: ReturnType<typeof setTimeout> | undefined;
       const handle = plugin.addListener('scanRead', (event: unknown) => {
         if (!listening) return;
         const raw: unknown = (event as { code?: unknown } | null)?.code;
@@ -77,13 +81,17 @@ export function broadcastScanners(
         if (!reads.take(code)) return;
         batch = { count: time - batch.last <= BATCH_GAP_MS ? batch.count + 1 : 1, last: time };
         onCode(code);
-        if (batch.count > 1) onNote?.({ kind: 'batch', count: batch.count });
+        // Told once, when the batch is over.
+        clearTimeout(batchEnd);
+        const { count } = batch;
+        if (count > 1) batchEnd = setTimeout(() => onNote?.({ kind: 'batch', count }), BATCH_GAP_MS);
       });
       handle.catch((error: unknown) => {
         log(`The built-in scanner cannot be listened to: ${describeError(error)}`);
       });
       return () => {
         listening = false;
+        clearTimeout(batchEnd);
         handle.then((h) => h.remove()).catch(() => {});
       };
     },
