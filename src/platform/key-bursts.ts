@@ -51,8 +51,6 @@ export interface BurstStep {
   control: string | null;
   /** This key spoiled the code under way: it was no part of one. */
   spoiled: boolean;
-  /** The key is part of a run of keys at a scanner's pace (from its second key on). */
-  inBurst: boolean;
 }
 
 const MODIFIERS = new Set(['Shift', 'Control', 'Alt', 'AltGraph', 'Meta', 'CapsLock', 'OS']);
@@ -132,7 +130,6 @@ const step = (take: boolean, fields: Partial<BurstStep> = {}): BurstStep => ({
   code: null,
   control: null,
   spoiled: false,
-  inBurst: false,
   ...fields,
 });
 
@@ -173,7 +170,6 @@ export class KeyBurstDetector {
     if (MODIFIERS.has(press.key) || isInputMethodKey(press)) return step(false);
     const running = this.running(press.timeStamp);
     if (!running) this.reset();
-    const inBurst = running && !this.#typing ? true : running && this.#characters.length > 0;
     if (press.key === 'Enter' || press.key === 'Tab') {
       // Alone, it is the worker's key for the focused control.
       if (!running) return step(false);
@@ -182,7 +178,7 @@ export class KeyBurstDetector {
       this.reset();
       // In a text field the closing key keeps its own use (Enter saves the field) unless
       // what it closes was dropped.
-      return step(!this.#typing || spoiled, { code, inBurst: true });
+      return step(!this.#typing || spoiled, { code });
     }
     const character = characterOf(press);
     if (character === null) {
@@ -194,7 +190,7 @@ export class KeyBurstDetector {
       this.#characters = [];
       this.#times = [];
       this.#spoiled = true;
-      return step(true, { spoiled, inBurst: true });
+      return step(true, { spoiled });
     }
     const control = CONTROL_CHARACTERS.has(character);
     if (!running) {
@@ -203,13 +199,13 @@ export class KeyBurstDetector {
       if (control || (character === ' ' && !this.#typing)) return step(false);
     }
     this.#last = press.timeStamp;
-    if (this.#spoiled) return step(true, { inBurst: true });
+    if (this.#spoiled) return step(true);
     this.#characters.push(character);
     this.#times.push(press.timeStamp);
     if (this.#typing) {
-      return control ? step(true, { control: character, inBurst }) : step(false, { inBurst });
+      return control ? step(true, { control: character }) : step(false);
     }
-    return step(true, { inBurst });
+    return step(true);
   }
 
   /**

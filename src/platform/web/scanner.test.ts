@@ -294,10 +294,12 @@ describe('nearestRead: the whole picture read in several places', () => {
 });
 
 describe('isUsable: the reads that may be taken', () => {
-  const read = (text: string, symbology = 'ITF', isValid = true) => ({
+  const read = (text: string, symbology = 'ITF', isValid = true, orientation = 0, lines = 4) => ({
     text,
     symbology: symbology as 'ITF',
     isValid,
+    orientation,
+    lineCount: lines,
   });
   it.each([
     { name: 'a 4-digit ITF', read: read('9004'), usable: false },
@@ -305,6 +307,27 @@ describe('isUsable: the reads that may be taken', () => {
     { name: 'a 4-character Code 39', read: read('A100', 'Code39'), usable: true },
     { name: 'an invalid read', read: read('A100', 'Code39', false), usable: false },
     { name: 'a read without text', read: read('', 'QRCode'), usable: false },
+    // Upside down on a photo at the edge of what resolves: another valid number.
+    {
+      name: 'EAN-13 backwards on 5 lines',
+      read: read('0433477200091', 'EANUPC', true, 180, 5),
+      usable: false,
+    },
+    {
+      name: 'EAN-13 backwards on 40 lines',
+      read: read('8594000123453', 'EANUPC', true, 180, 40),
+      usable: true,
+    },
+    {
+      name: 'EAN-13 upright on 5 lines',
+      read: read('8594000123453', 'EANUPC', true, 2, 5),
+      usable: true,
+    },
+    {
+      name: 'Code 128 backwards on 2 lines',
+      read: read('LOT', 'Code128', true, 180, 2),
+      usable: true,
+    },
   ])('$name', ({ read, usable }) => {
     expect(isUsable(read)).toBe(usable);
   });

@@ -51,6 +51,8 @@ const WHOLE_FIXED_OPTIONS: ReaderOptions = {
 
 /** ITF has no check character: a piece of a code or of a pattern reads as a short ITF. */
 const MIN_ITF_DIGITS = 6;
+/** Lines an EAN/UPC read backwards (an upside-down label) must be read on. */
+const MIN_BACKWARDS_LINES = 10;
 
 // Whole frames larger than this on their long side are scaled down before decoding.
 const MAX_FRAME_EDGE = 1280;
@@ -99,10 +101,18 @@ async function decode(image: ImageData, options: ReaderOptions): Promise<ReadRes
   return results.filter(isUsable);
 }
 
-/** Whether a read may be taken: valid, with text, and no ITF too short to be a code. */
-export function isUsable(read: Pick<ReadResult, 'isValid' | 'text' | 'symbology'>): boolean {
+/**
+ * Whether a read may be taken: valid, with text, no ITF too short to be a code, and no
+ * EAN/UPC read backwards on a few lines only: its bars read from the other end can make
+ * another number with a right check digit. A later frame reads it upright, or on more lines.
+ */
+export function isUsable(
+  read: Pick<ReadResult, 'isValid' | 'text' | 'symbology' | 'orientation' | 'lineCount'>,
+): boolean {
   if (!read.isValid || read.text === '') return false;
-  return !(read.symbology === 'ITF' && read.text.length < MIN_ITF_DIGITS);
+  if (read.symbology === 'ITF' && read.text.length < MIN_ITF_DIGITS) return false;
+  const backwards = Math.abs(read.orientation) > 135;
+  return !(read.symbology === 'EANUPC' && backwards && read.lineCount < MIN_BACKWARDS_LINES);
 }
 
 /**
