@@ -4,6 +4,8 @@
 // per frame shape and surround: read, exact and same-content rates and wrong reads; then
 // decode times per frame, with the ratio now / before per round.
 //   npx tsx bench/camera-decode.bench.ts [--rounds 3] [--count 12] [--sample 3]
+// --count photos per format, frame shape and surround; every --sample-th frame is timed
+// in --rounds rounds; --subject another scanner module to run as "now" (a trial of passes).
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
