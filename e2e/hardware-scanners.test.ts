@@ -57,6 +57,9 @@ async function saveCode(page: Page, code: string, documents: number) {
   await page.getByRole('button', { name: 'Uložit QR Kód' }).click();
   await expect.poll(() => page.locator('.document').count()).toBe(documents);
   await closeMenu(page);
+  // The icon has the focus at once, the closed menu comes with the next frame: until then
+  // the list is inert and takes no focus.
+  await expect.poll(() => page.locator('.admin-main[inert]').count()).toBe(0);
 }
 
 async function takePhoto(page: Page) {
@@ -85,10 +88,23 @@ describe('a keyboard-mode scanner on the main screen', () => {
       expect(app.logs.filter((l) => l === 'All files removed.')).toHaveLength(3);
     }));
 
-  it("a person's pace is not a scan; a GS1 code's Ctrl+] is the group separator", () =>
+  it('a 150 ms-a-key scanner on a focused document searches, fetches nothing', () =>
     withApp(async (app) => {
       const page = app.page;
-      await scan(page, '8594000123453', 150);
+      await saveCode(page, 'B200', 6);
+      await page.locator('.document').first().focus();
+      // Scanner software adds delays in 100 ms steps: every key of it, Space and Enter
+      // included, is the code's, none presses the focused button.
+      await scan(page, 'A 100', 150);
+      await expect.poll(app.searches).toEqual(['B200', 'A 100']);
+      await expect.poll(() => page.locator('.document').count()).toBe(0);
+      expect(app.contents()).toEqual([]);
+      expect(await vibrations(page)).toEqual([50]);
+    }));
+
+  it("a GS1 code's Ctrl+] is the group separator; a person's key before a burst is not part of it", () =>
+    withApp(async (app) => {
+      const page = app.page;
       await page.keyboard.type('0108594000123453', { delay: 5 });
       await page.keyboard.press('Control+BracketRight');
       await scan(page, '10LOT42', 5);
@@ -96,6 +112,46 @@ describe('a keyboard-mode scanner on the main screen', () => {
       expect(app.logs.filter((l) => l.startsWith('Odesláno: '))).toEqual([
         expect.stringContaining('<CarovyKod>0108594000123453&#x1D;10LOT42</CarovyKod>'),
       ]);
+      await page.waitForTimeout(400);
+      // A person's key, then a scanner's fast run: the run's pace leaves the key out.
+      await page.keyboard.press('x');
+      await page.waitForTimeout(200);
+      await scan(page, 'A150B', 5);
+      await expect.poll(app.searches).toHaveLength(2);
+      expect(app.searches()[1]).toBe('A150B');
+    }));
+
+  it('a GS1 burst into the focused code field is searched with its GS', () =>
+    withApp(async (app) => {
+      const page = app.page;
+      await page.getByRole('button', { name: 'Menu', exact: true }).click();
+      const field = page.getByLabel('Zadejte QR Kód');
+      await field.click();
+      await page.keyboard.type('0108594000123453', { delay: 5 });
+      await page.keyboard.press('Control+BracketRight');
+      await scan(page, '10LOT42', 5);
+      await expect.poll(app.searches).toEqual(['0108594000123453\u001d10LOT42']);
+      // Shown with the separator's visible sign.
+      expect(await field.inputValue()).toBe('0108594000123453\u241d10LOT42');
+      await page.waitForTimeout(200);
+      expect(app.searches()).toHaveLength(1);
+    }));
+
+  it('a Ctrl+A inside a burst into the code field sends nothing and leaves the field', () =>
+    withApp(async (app) => {
+      const page = app.page;
+      await page.getByRole('button', { name: 'Menu', exact: true }).click();
+      const field = page.getByLabel('Zadejte QR Kód');
+      await field.fill('B200');
+      await page.keyboard.type('AB', { delay: 5 });
+      await page.keyboard.press('Control+KeyA');
+      await scan(page, 'CD', 5);
+      await page.waitForTimeout(300);
+      expect(app.searches()).toEqual([]);
+      expect(await field.inputValue()).toBe('B200');
+      // Typing is typing, and the field's Enter saves what it holds.
+      await page.keyboard.press('Enter');
+      await expect.poll(app.searches).toEqual(['B200']);
     }));
 
   it('a burst into the focused code field stays there, and its Enter saves the code', () =>
@@ -147,17 +203,17 @@ describe('a keyboard-mode scanner on the main screen', () => {
       const page = app.page;
       await scan(page, 'B200', 70);
       await expect.poll(app.searches).toEqual(['B200']);
-      // Keys pressed 150 ms apart but handled in a bunch, as after a busy moment of the
-      // page: their own time stamps tell the pace.
+      // Keys pressed 400 ms apart, slower than any scanner, but handled in a bunch, as
+      // after a busy moment of the page: their own time stamps tell the pace.
       const cdp = await page.context().newCDPSession(page);
-      // Pressed up to 0.6 s ago, on the page's clock (in seconds, as the protocol has it).
+      // Pressed up to 1.2 s ago, on the page's clock (in seconds, as the protocol has it).
       const pressedAt = await page.evaluate(
-        () => (performance.timeOrigin + performance.now()) / 1000 - 0.6,
+        () => (performance.timeOrigin + performance.now()) / 1000 - 1.2,
       );
-      const keys = [...'wxyz'].map((key) => ({ key, text: key, code: `Key${key.toUpperCase()}` }));
+      const keys = [...'xyz'].map((key) => ({ key, text: key, code: `Key${key.toUpperCase()}` }));
       keys.push({ key: 'Enter', text: '\r', code: 'Enter' });
       for (const [i, key] of keys.entries()) {
-        const timestamp = pressedAt + i * 0.15;
+        const timestamp = pressedAt + i * 0.4;
         await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', timestamp, ...key });
         await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', timestamp, ...key });
       }

@@ -137,6 +137,7 @@ export class _AdminScreenState extends State {
       redraw,
       found: (code) => this.#search.take(code),
       isTop: () => this.context.navigator.top === this,
+      tell: (text) => this.#tell(text),
       scanner: platform.scanner,
       hardwareScanners: platform.hardwareScanners,
       haptics: platform.haptics,

@@ -4,7 +4,10 @@ import { fakePlatform, settle } from '../platform/fakes/platform.ts';
 import { appRoutes } from '../routes.ts';
 import { headlessApp, nodeWebSocket, recordingServer, until } from '../testing.ts';
 import { AdminScreen, type _AdminScreenState } from './AdminScreen.ts';
-import { DOUBLE_READ_MS, DoubleReadFilter } from './hardware-scan.ts';
+import { broadcastScanners } from '../platform/android/scan-broadcasts.ts';
+import type { VelmoraPlugin } from '../platform/android/velmora-plugin.ts';
+import type { Platform } from '../platform/types.ts';
+import { BATCH_READ, BROADCAST_FLOOD, DOUBLE_READ_MS, DoubleReadFilter } from './hardware-scan.ts';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -110,6 +113,64 @@ describe('a code from a hardware scanner', () => {
     expect(state._scannedCode).toBe('B200');
     await until(() => server.received.length === 2);
     expect(searched()).toEqual(['A100', 'B200']);
+  });
+});
+
+describe("a built-in scanner's broadcasts", () => {
+  /** A main screen whose hardware scanner is the broadcast receiver's JavaScript side. */
+  async function broadcastScreen() {
+    const server = await recordingServer();
+    cleanups.push(server.close);
+    const fake = fakePlatform({ openWebSocket: nodeWebSocket });
+    // The native receiver cannot run here: its events are sent as it sends them.
+    let send: (event: unknown) => void = () => {};
+    const plugin = {
+      addListener: (_name: string, listener: (event: unknown) => void) => {
+        send = listener;
+        return Promise.resolve({ remove: async () => {} });
+      },
+    } as unknown as VelmoraPlugin;
+    const clock = { time: 0 };
+    const platform: Platform = {
+      ...fake,
+      hardwareScanners: broadcastScanners(plugin, fake.log, () => clock.time),
+    };
+    const app = headlessApp(fake);
+    const state = app.navigator.push(
+      new AdminScreen({ ipAddress: '127.0.0.1', port: String(server.port) }, platform),
+    ) as _AdminScreenState;
+    await until(() => state._channel?.state === 'open');
+    await settle();
+    const broadcast = (code: string, after: number) => {
+      clock.time += after;
+      send({ code });
+    };
+    const searched = () =>
+      server.received.map((request) => /<CarovyKod>(.*)<\/CarovyKod>/s.exec(request)?.[1]);
+    return { app, server, state, broadcast, searched };
+  }
+
+  it('a batch 150 ms apart: each code searched in order, a repeat dropped, ]C1 stripped, the count told', async () => {
+    const { app, server, state, broadcast, searched } = await broadcastScreen();
+    broadcast(']C10108594000123453\u001d10LOT42', 1000);
+    broadcast('A100', 150);
+    broadcast('A100', 150);
+    broadcast('B200', 150);
+    await until(() => server.received.length === 3);
+    expect(searched()).toEqual(['0108594000123453&#x1D;10LOT42', 'A100', 'B200']);
+    expect(state._scannedCode).toBe('B200');
+    await until(() => app.navigator.messages.length === 1, 20000);
+    expect(app.navigator.messages).toEqual([BATCH_READ(3)]);
+  });
+
+  it('a sender above 20 a second for 5 s is cut and told once', async () => {
+    const { app, server, broadcast } = await broadcastScreen();
+    for (let i = 0; i < 300; i++) broadcast(`F${i}`, 40);
+    await until(() => app.navigator.messages.length === 2, 20000);
+    expect(app.navigator.messages).toEqual([BROADCAST_FLOOD, BATCH_READ(125)]);
+    await until(() => server.received.length === 125, 20000);
+    broadcast('A100', 2000);
+    await until(() => server.received.length === 126, 20000);
   });
 });
 

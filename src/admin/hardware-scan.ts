@@ -1,36 +1,39 @@
 // The main screen's hold on the hardware scanners: codes reach the screen only while it is
-// the top screen, and a code read again right away is taken once.
-import type { HardwareScanners } from '../platform/types.ts';
+// the top screen, a code read again right away is taken once, and what a scanner has the
+// worker told reaches the screen alike.
+import { DoubleReadFilter } from '../platform/hardware-scanners.ts';
+import type { HardwareScanners, ScannerNote } from '../platform/types.ts';
 
-/** Scanners and workers double-fire: the same code again within this time is one read. */
-export const DOUBLE_READ_MS = 1500;
+export { DOUBLE_READ_MS, DoubleReadFilter } from '../platform/hardware-scanners.ts';
 
-/** Tells a code read again right after the previous read of it. */
-export class DoubleReadFilter {
-  #code: string | null = null;
-  #at = -Infinity;
+/** What the worker is told of a batch of `count` codes: each was searched, the latest shown. */
+export const BATCH_READ = (count: number) =>
+  count >= 2 && count <= 4
+    ? `Ze skeneru přišly ${count} kódy najednou; zobrazen je seznam posledního.`
+    : `Ze skeneru přišlo ${count} kódů najednou; zobrazen je seznam posledního.`;
+/** What the worker is told when a sender is cut. */
+export const BROADCAST_FLOOD =
+  'Skener posílá kódy příliš rychle; další se nepřijímají, dokud nezpomalí.';
 
-  constructor(private readonly now: () => number = () => performance.now()) {}
-
-  /** Whether to take this read: not when it repeats the previous read within the time. */
-  take(code: string): boolean {
-    const time = this.now();
-    const repeated = code === this.#code && time - this.#at < DOUBLE_READ_MS;
-    this.#code = code;
-    this.#at = time;
-    return !repeated;
-  }
+/** The text a note gives the worker. */
+export function noteText(note: ScannerNote): string {
+  return note.kind === 'batch' ? BATCH_READ(note.count) : BROADCAST_FLOOD;
 }
 
 /** Starts listening; the returned function stops it. */
 export function attachHardwareScanners(
   scanners: HardwareScanners,
-  screen: { isTop(): boolean; take(code: string): void },
+  screen: { isTop(): boolean; take(code: string): void; tell?(text: string): void },
   now?: () => number,
 ): () => void {
   const reads = new DoubleReadFilter(now);
-  return scanners.listen((code) => {
-    if (code === '' || !screen.isTop()) return;
-    if (reads.take(code)) screen.take(code);
-  });
+  return scanners.listen(
+    (code) => {
+      if (code === '' || !screen.isTop()) return;
+      if (reads.take(code)) screen.take(code);
+    },
+    (note) => {
+      if (screen.isTop()) screen.tell?.(noteText(note));
+    },
+  );
 }

@@ -3,6 +3,7 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { Directive, directive, type ElementPart, type PartInfo, PartType } from 'lit/directive.js';
 import { live } from 'lit/directives/live.js';
+import { codeOfShown, shownCode } from '../platform/key-bursts.ts';
 import { qrIcon } from '../ui/icons.ts';
 import { screenId, type AdminViewInput } from './view-input.ts';
 
@@ -107,9 +108,12 @@ export function menuPanel(input: AdminViewInput): TemplateResult {
           autocomplete="off"
           autocapitalize="off"
           spellcheck="false"
-          .value=${live(controller.text)}
+          data-code-field
+          .value=${live(shownCode(controller.text))}
           @input=${(event: Event) => {
-            controller.text = (event.target as HTMLInputElement).value;
+            // A scanned code's control characters show as their signs and are kept as
+            // the characters.
+            controller.text = codeOfShown((event.target as HTMLInputElement).value);
           }}
           @keydown=${(event: KeyboardEvent) => {
             if (event.key === 'Enter') actions.saveCode();

@@ -22,6 +22,8 @@ export interface ScanPorts {
   found(code: string): void;
   /** Whether the screen is the top screen. */
   isTop(): boolean;
+  /** A bottom message for the worker. */
+  tell(text: string): void;
   scanner: BarcodeScanner;
   hardwareScanners: HardwareScanners;
   haptics: Haptics;
@@ -38,6 +40,7 @@ export class ScanningRoad {
     this.#detach = attachHardwareScanners(this.ports.hardwareScanners, {
       isTop: () => this.ports.isTop() && this.#cameraScans === 0,
       take: (code) => void this.takeHardwareCode(code),
+      tell: (text) => this.ports.tell(text),
     });
   }
 

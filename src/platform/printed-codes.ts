@@ -36,3 +36,40 @@ export function upcEOf(digits: string): string {
 export function codabarData(text: string): string {
   return /^[A-DTN*E].*[A-DTN*E]$/i.test(text) && text.length >= 2 ? text.slice(1, -1) : text;
 }
+
+/** The group separator, which some scanners send for a GS1 code's leading FNC1. */
+const GROUP_SEPARATOR = '\u001d';
+
+/**
+ * A GS1 code's data without what may lead it: its format's own symbology identifier
+ * (`identifier`, e.g. "]C1") or a group separator for the leading FNC1.
+ */
+export function gs1Data(text: string, identifier: string): string {
+  if (text.startsWith(identifier)) return text.slice(identifier.length);
+  return text.startsWith(GROUP_SEPARATOR) ? text.slice(1) : text;
+}
+
+// A symbology identifier: "]", the symbology's letter and a modifier character.
+const IDENTIFIER = /^\][A-Za-z][0-9A-Za-z]/;
+
+/**
+ * A code a built-in scanner broadcast, in the form printed under its bars. Such a code comes
+ * with no format, unless the scanner is set to lead it with its symbology identifier: then
+ * the identifier goes and the format's rule applies (EAN/UPC "]E0": UPC-A 12 digits;
+ * Codabar "]F": without start and stop). A leading group separator (the FNC1 of a GS1
+ * code) goes in any case. UPC-E is sent as its 13 expanded digits under "]E0", the same as
+ * UPC-A: nothing in the text tells them apart, so it keeps the UPC-A form.
+ */
+export function printedBroadcast(text: string): string {
+  const identifier = IDENTIFIER.exec(text)?.[0];
+  const data = identifier ? text.slice(identifier.length) : text;
+  const plain = data.startsWith(GROUP_SEPARATOR) ? data.slice(1) : data;
+  switch (identifier?.slice(0, 2)) {
+    case ']E':
+      return identifier === ']E0' ? upcAOf(plain) : plain;
+    case ']F':
+      return codabarData(plain);
+    default:
+      return plain;
+  }
+}

@@ -151,10 +151,20 @@ export interface BarcodeScanner {
   scan(options: ScanOptions): Promise<{ content: string }>;
 }
 
+/** What a hardware scanner tells the worker beside its codes. */
+export type ScannerNote =
+  /** Codes came one right after the other (a stored batch): `count` so far, in order. */
+  | { kind: 'batch'; count: number }
+  /** A sender kept on far faster than a scanner reads: its codes are dropped until it stops. */
+  | { kind: 'flood' };
+
 /** Scanners other than the camera one: keyboard-mode (USB, Bluetooth) and built-in ones. */
 export interface HardwareScanners {
-  /** Hands each code read to `onCode` until the returned function is called. */
-  listen(onCode: (code: string) => void): () => void;
+  /**
+   * Hands each code read to `onCode`, and what the worker is to be told to `onNote`, until
+   * the returned function is called.
+   */
+  listen(onCode: (code: string) => void, onNote?: (note: ScannerNote) => void): () => void;
 }
 
 export interface Haptics {

@@ -6,8 +6,7 @@
 // case the camera is stopped and the listeners removed.
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { Barcode, BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
-import { GROUP_SEPARATOR } from '../key-bursts.ts';
-import { codabarData, upcAOf, upcEOf } from '../printed-codes.ts';
+import { codabarData, gs1Data, upcAOf, upcEOf } from '../printed-codes.ts';
 import type { BackInterception } from './app.ts';
 import type { BarcodeScanner, ScanOptions } from '../types.ts';
 
@@ -75,9 +74,7 @@ export function printedContent(barcode: Pick<Barcode, 'format' | 'rawValue' | 'd
     case 'DATA_MATRIX':
     case 'QR_CODE': {
       // The format's own GS1 symbology identifier; another format's is plain text.
-      const identifier = GS1_IDENTIFIERS[barcode.format as string]!;
-      if (text.startsWith(identifier)) return text.slice(identifier.length);
-      return text.startsWith(GROUP_SEPARATOR) ? text.slice(1) : text;
+      return gs1Data(text, GS1_IDENTIFIERS[barcode.format as string]!);
     }
     default:
       return text;

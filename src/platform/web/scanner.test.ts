@@ -4,7 +4,14 @@ import bwipjs from 'bwip-js/node';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { agreedCode, finderArea, printedText, READER_OPTIONS } from './scanner.ts';
+import {
+  agreedCode,
+  finderArea,
+  isUsable,
+  nearestRead,
+  printedText,
+  READER_OPTIONS,
+} from './scanner.ts';
 
 const WASM = 'zxing-wasm/reader/zxing_reader.wasm';
 
@@ -168,13 +175,22 @@ describe('printedText: a read in the text form printed under the bars', () => {
   });
 });
 
-describe('agreedCode: a read from a part of the picture against the whole picture', () => {
-  const FRAMED = { x: 480, y: 164, width: 320, height: 320 };
-  /** A whole-picture read of a code spanning x0…x1 across the middle rows. */
-  const at = (text: string, x0: number, x1: number, format = 'Code39') => ({
+describe('agreedCode: a read from the finder box against the whole picture', () => {
+  const SYMBOLOGY: Record<string, string> = {
+    Code39: 'Code39',
+    Codabar: 'Codabar',
+    EAN13: 'EANUPC',
+    Code128: 'Code128',
+    ITF: 'ITF',
+    ITF14: 'ITF',
+  };
+  /** A read of a code spanning x0…x1 across the middle rows, read on `lines` lines. */
+  const at = (text: string, x0: number, x1: number, format = 'Code39', lines = 10) => ({
     format: format as 'Code39',
+    symbology: SYMBOLOGY[format] as 'Code39',
     text,
     extra: '',
+    lineCount: lines,
     position: {
       topLeft: { x: x0, y: 300 },
       topRight: { x: x1, y: 300 },
@@ -186,27 +202,133 @@ describe('agreedCode: a read from a part of the picture against the whole pictur
     { name: 'the whole picture reads nothing', reads: [], code: 'A10' },
     { name: 'it reads the same code', reads: [at('A10', 500, 780)], code: 'A10' },
     {
-      name: 'it reads the longer code a piece of which the part read',
+      name: 'a longer code over it, as certain',
       reads: [at('A10-77', 300, 980)],
       code: 'A10-77',
     },
     {
-      name: 'another code beside the finder box does not count',
+      name: 'a longer code over it, less certain',
+      reads: [at('A10-77', 300, 980, 'Code39', 4)],
+      code: 'A10',
+    },
+    {
+      name: 'another code beside the finder box',
       reads: [at('B20', 20, 300)],
       code: 'A10',
     },
     {
-      name: 'of several, the one over the finder box agrees',
+      name: 'of several, the one over it agrees',
       reads: [at('B20', 20, 300), at('A10', 500, 780)],
       code: 'A10',
     },
     {
-      name: 'the same code in another text form agrees',
+      name: 'the same code in another text form',
       reads: [at('0606949762520', 500, 780, 'EAN13')],
-      part: '606949762520',
+      part: at('606949762520', 500, 780, 'EAN13'),
       code: '606949762520',
     },
-  ])('$name', ({ reads, part = 'A10', code }) => {
-    expect(agreedCode(part, reads, FRAMED)).toBe(code);
+    {
+      // A portrait photo: the finder box read it right, the whole picture misread it.
+      name: 'EAN-13 never replaced',
+      reads: [at('0692004791949', 300, 980, 'EAN13', 30)],
+      part: at('7622400791949', 500, 780, 'EAN13', 2),
+      code: '7622400791949',
+    },
+    {
+      name: 'Code 128 never replaced',
+      reads: [at('LOT-42-0417', 300, 980, 'Code128', 30)],
+      part: at('LOT-42', 500, 780, 'Code128', 2),
+      code: 'LOT-42',
+    },
+    {
+      name: 'ITF-14 never replaced',
+      reads: [at('185940001234501', 300, 980, 'ITF', 30)],
+      part: at('18594000123452', 500, 780, 'ITF14', 2),
+      code: '18594000123452',
+    },
+    {
+      name: 'a shorter ITF: replaced',
+      reads: [at('0123456789', 300, 980, 'ITF')],
+      part: at('123456', 500, 780, 'ITF'),
+      code: '0123456789',
+    },
+  ])('$name', ({ reads, part = at('A10', 500, 780), code }) => {
+    expect(agreedCode(part, reads)).toBe(code);
+  });
+});
+
+describe('nearestRead: the whole picture read in several places', () => {
+  const FRAMED = { x: 480, y: 164, width: 320, height: 320 };
+  const box = (name: string, x: number, y: number) => ({
+    name,
+    position: {
+      topLeft: { x, y },
+      topRight: { x: x + 100, y },
+      bottomLeft: { x, y: y + 40 },
+      bottomRight: { x: x + 100, y: y + 40 },
+    },
+  });
+  it.each([
+    {
+      name: 'one over the finder box',
+      reads: [box('a', 0, 0), box('b', 560, 300)],
+      area: FRAMED,
+      read: 'b',
+    },
+    {
+      name: 'none over it: the nearest',
+      reads: [box('a', 0, 0), box('b', 900, 300)],
+      area: FRAMED,
+      read: 'b',
+    },
+    {
+      name: 'no finder box: the first',
+      reads: [box('a', 0, 0), box('b', 560, 300)],
+      area: null,
+      read: 'a',
+    },
+    { name: 'no reads', reads: [], area: FRAMED, read: undefined },
+  ])('$name', ({ reads, area, read }) => {
+    expect(nearestRead(reads, area)?.name).toBe(read);
+  });
+});
+
+describe('isUsable: the reads that may be taken', () => {
+  const read = (text: string, symbology = 'ITF', isValid = true, orientation = 0, lines = 4) => ({
+    text,
+    symbology: symbology as 'ITF',
+    isValid,
+    orientation,
+    lineCount: lines,
+  });
+  it.each([
+    { name: 'a 4-digit ITF', read: read('9004'), usable: false },
+    { name: 'a 6-digit ITF', read: read('900412'), usable: true },
+    { name: 'a 4-character Code 39', read: read('A100', 'Code39'), usable: true },
+    { name: 'an invalid read', read: read('A100', 'Code39', false), usable: false },
+    { name: 'a read without text', read: read('', 'QRCode'), usable: false },
+    // Upside down on a photo at the edge of what resolves: another valid number.
+    {
+      name: 'EAN-13 backwards on 5 lines',
+      read: read('0433477200091', 'EANUPC', true, 180, 5),
+      usable: false,
+    },
+    {
+      name: 'EAN-13 backwards on 40 lines',
+      read: read('8594000123453', 'EANUPC', true, 180, 40),
+      usable: true,
+    },
+    {
+      name: 'EAN-13 upright on 5 lines',
+      read: read('8594000123453', 'EANUPC', true, 2, 5),
+      usable: true,
+    },
+    {
+      name: 'Code 128 backwards on 2 lines',
+      read: read('LOT', 'Code128', true, 180, 2),
+      usable: true,
+    },
+  ])('$name', ({ read, usable }) => {
+    expect(isUsable(read)).toBe(usable);
   });
 });

@@ -27,15 +27,32 @@ const LINEAR_OPTIONS: ReaderOptions = {
   binarizer: 'FixedThreshold',
 };
 
-// The same over a band across the picture and over the whole of it, for a code wider than
-// the finder box or beside it. Fewer rows are tried there: bars are tall, and trying every
-// row (and turned rows in the band) would cost a frame without a code several times more.
-const BAND_OPTIONS: ReaderOptions = { ...LINEAR_OPTIONS, tryHarder: false, tryRotate: false };
-const WHOLE_LINEAR_OPTIONS: ReaderOptions = { ...LINEAR_OPTIONS, tryHarder: false };
+// The same over a band across the picture at the finder box's height, for a code wider
+// than the box or beside it. Fewer rows are tried there, upright and dark on light only:
+// bars are tall, and trying every row, turned rows and the inverted picture would cost a
+// frame without a code several times more.
+const BAND_OPTIONS: ReaderOptions = {
+  ...LINEAR_OPTIONS,
+  tryHarder: false,
+  tryRotate: false,
+  tryInvert: false,
+};
 
-// The whole picture's reads that a part's read is checked against: a few, so that a code
-// beside the finder box does not hide the one in it.
+// The whole picture's reads: a few, so that a code beside the finder box does not hide the
+// one in it. Linear codes at the fixed threshold first (turned ones too), for a code beside
+// white outside the band.
 const CHECK_OPTIONS: ReaderOptions = { ...READER_OPTIONS, maxNumberOfSymbols: 4 };
+const WHOLE_OPTIONS: ReaderOptions = CHECK_OPTIONS;
+const WHOLE_FIXED_OPTIONS: ReaderOptions = {
+  ...BAND_OPTIONS,
+  tryRotate: true,
+  maxNumberOfSymbols: 4,
+};
+
+/** ITF has no check character: a piece of a code or of a pattern reads as a short ITF. */
+const MIN_ITF_DIGITS = 6;
+/** Lines an EAN/UPC read backwards (an upside-down label) must be read on. */
+const MIN_BACKWARDS_LINES = 10;
 
 // Whole frames larger than this on their long side are scaled down before decoding.
 const MAX_FRAME_EDGE = 1280;
@@ -81,7 +98,21 @@ async function decode(image: ImageData, options: ReaderOptions): Promise<ReadRes
     zxing.purgeZXingModule();
     throw new Error(`The code reader could not be started: ${String(error)}`, { cause: error });
   }
-  return results.filter((result) => result.isValid && result.text !== '');
+  return results.filter(isUsable);
+}
+
+/**
+ * Whether a read may be taken: valid, with text, no ITF too short to be a code, and no
+ * EAN/UPC read backwards on a few lines only: its bars read from the other end can make
+ * another number with a right check digit. A later frame reads it upright, or on more lines.
+ */
+export function isUsable(
+  read: Pick<ReadResult, 'isValid' | 'text' | 'symbology' | 'orientation' | 'lineCount'>,
+): boolean {
+  if (!read.isValid || read.text === '') return false;
+  if (read.symbology === 'ITF' && read.text.length < MIN_ITF_DIGITS) return false;
+  const backwards = Math.abs(read.orientation) > 135;
+  return !(read.symbology === 'EANUPC' && backwards && read.lineCount < MIN_BACKWARDS_LINES);
 }
 
 /**
@@ -151,26 +182,111 @@ async function firstReads(passes: Array<() => Promise<ReadResult[]>>): Promise<R
 
 const MATRIX_SYMBOLOGIES = new Set(['QRCode', 'DataMatrix', 'Aztec', 'PDF417', 'MaxiCode']);
 
-/** Whether a read's middle lies inside the area (both in the same image's pixels). */
-function readInside(result: Pick<ReadResult, 'position'>, area: Area): boolean {
-  const { topLeft, bottomRight } = result.position;
-  const x = (topLeft.x + bottomRight.x) / 2;
-  const y = (topLeft.y + bottomRight.y) / 2;
-  return x >= area.x && x < area.x + area.width && y >= area.y && y < area.y + area.height;
+/**
+ * Whether a read carries a check its decoder verified, so that no piece of a longer code
+ * and no misread passes as it: EAN/UPC, ITF-14, Code 128, Code 93 and DataBar.
+ */
+export function isChecksummed(read: Pick<ReadResult, 'symbology' | 'format' | 'text'>): boolean {
+  switch (read.symbology) {
+    case 'EANUPC':
+    case 'Code128':
+    case 'Code93':
+    case 'DataBar':
+      return true;
+    case 'ITF':
+      return read.format === 'ITF14' || /^\d{14}$/.test(read.text);
+    default:
+      return false;
+  }
 }
 
+type Placed = Pick<ReadResult, 'position'>;
+
+/** A read's middle, in its image's pixels. */
+function middleOf(read: Placed): { x: number; y: number } {
+  const { topLeft, topRight, bottomLeft, bottomRight } = read.position;
+  return {
+    x: (topLeft.x + topRight.x + bottomLeft.x + bottomRight.x) / 4,
+    y: (topLeft.y + topRight.y + bottomLeft.y + bottomRight.y) / 4,
+  };
+}
+
+/** Whether a point lies inside the area. */
+function inside(point: { x: number; y: number }, area: Area): boolean {
+  return (
+    point.x >= area.x &&
+    point.x < area.x + area.width &&
+    point.y >= area.y &&
+    point.y < area.y + area.height
+  );
+}
+
+/** Whether a read's quadrilateral covers the point (its box, a little widened). */
+function covers(read: Placed, point: { x: number; y: number }): boolean {
+  const corners = Object.values(read.position);
+  const xs = corners.map((c) => c.x);
+  const ys = corners.map((c) => c.y);
+  const pad = 4;
+  return (
+    point.x >= Math.min(...xs) - pad &&
+    point.x <= Math.max(...xs) + pad &&
+    point.y >= Math.min(...ys) - pad &&
+    point.y <= Math.max(...ys) + pad
+  );
+}
+
+/** The read over the area, or the one whose middle is nearest the area's middle. */
+export function nearestRead<T extends Placed>(reads: readonly T[], area: Area | null): T | null {
+  if (reads.length === 0) return null;
+  if (area === null) return reads[0]!;
+  const centre = { x: area.x + area.width / 2, y: area.y + area.height / 2 };
+  const distance = (read: T) => {
+    const m = middleOf(read);
+    return inside(m, area) ? 0 : Math.hypot(m.x - centre.x, m.y - centre.y);
+  };
+  return reads.reduce((best, read) => (distance(read) < distance(best) ? read : best));
+}
+
+type Checked = Pick<
+  ReadResult,
+  'format' | 'symbology' | 'text' | 'extra' | 'position' | 'lineCount'
+>;
+
 /**
- * The code of a read from a part of the picture, checked against the whole picture's reads:
- * a part can hold a piece of a longer code that reads as a valid shorter one. A different
- * code the whole picture reads over the finder box wins; codes beside it do not count.
+ * The code of a read from the finder box's part of the picture, checked against the whole
+ * picture's reads: a part can hold a piece of a longer code that reads as a valid shorter
+ * one. A read whose check its decoder verified stands. Any other is replaced only by a
+ * different whole-picture read over the same place that is at least as certain (read on at
+ * least as many lines); codes beside it do not count. `part` is placed in the whole
+ * picture's pixels.
  */
-export function agreedCode(
-  partText: string,
-  wholeReads: ReadonlyArray<Pick<ReadResult, 'format' | 'text' | 'extra' | 'position'>>,
-  framed: Area,
-): string {
-  const over = wholeReads.filter((read) => readInside(read, framed)).map(printedText);
-  return over.length === 0 || over.includes(partText) ? partText : over[0]!;
+export function agreedCode(part: Checked, wholeReads: readonly Checked[]): string {
+  const text = printedText(part);
+  if (isChecksummed(part)) return text;
+  const place = middleOf(part);
+  const over = wholeReads.filter((read) => covers(read, place));
+  if (over.some((read) => printedText(read) === text)) return text;
+  const surer = over.filter((read) => read.lineCount >= part.lineCount);
+  return surer.length > 0 ? printedText(surer[0]!) : text;
+}
+
+/** A read of a part of the picture, placed in the whole picture's (scaled) pixels. */
+function placed<T extends Placed>(read: T, move: (p: { x: number; y: number }) => Point): T {
+  const { topLeft, topRight, bottomLeft, bottomRight } = read.position;
+  return {
+    ...read,
+    position: {
+      topLeft: move(topLeft),
+      topRight: move(topRight),
+      bottomLeft: move(bottomLeft),
+      bottomRight: move(bottomRight),
+    },
+  };
+}
+
+interface Point {
+  x: number;
+  y: number;
 }
 
 /**
@@ -178,8 +294,9 @@ export function agreedCode(
  * part at full resolution (all codes, then linear codes at a fixed threshold, which ignores
  * the white beside a code), a band across the whole width at the finder's height (a code
  * wider than the box), then the whole picture, linear codes at the fixed threshold and all
- * codes. A read from a part is taken only when the whole picture does not read another
- * code over the finder box; that check costs one more pass, once per scan.
+ * codes, taking the read over the finder box or nearest it. A read from a part that carries
+ * no verified check is held against the whole picture's reads over it; that costs one more
+ * pass, for such codes only.
  */
 export async function decodeFrame(
   source: CanvasImageSource,
@@ -206,32 +323,54 @@ export async function decodeFrame(
   };
   const whole = { x: 0, y: 0, width: picture.width, height: picture.height };
   const scale = Math.min(1, MAX_FRAME_EDGE / Math.max(picture.width, picture.height));
+  const scaledFinder = framed && {
+    x: framed.x * scale,
+    y: framed.y * scale,
+    width: framed.width * scale,
+    height: framed.height * scale,
+  };
+  // The whole picture is drawn once, for the band (a run of its rows) and its own passes.
+  let image: ImageData | null = null;
+  const wholeImage = () => (image ??= draw(whole, scale));
   if (framed) {
     const middle = draw(framed);
-    const band = { x: 0, y: framed.y, width: picture.width, height: framed.height };
-    const [part] = await firstReads([
+    // Where a part's pixels lie in the whole picture's scaled pixels: the finder box's part
+    // is at full resolution, the band already scaled.
+    let move = (p: Point): Point => ({ x: (p.x + framed.x) * scale, y: (p.y + framed.y) * scale });
+    const reads = await firstReads([
       () => decode(middle, READER_OPTIONS),
       () => decode(middle, LINEAR_OPTIONS),
-      () => decode(draw(band, scale), BAND_OPTIONS),
+      () => {
+        const all = wholeImage();
+        const top = Math.round(framed.y * scale);
+        const rows = Math.min(all.height - top, Math.round(framed.height * scale));
+        if (rows <= 0) return Promise.resolve([]);
+        const start = top * all.width * 4;
+        const band = new ImageData(
+          all.data.subarray(start, start + rows * all.width * 4),
+          all.width,
+          rows,
+        );
+        move = (p) => ({ x: p.x, y: p.y + top });
+        return decode(band, BAND_OPTIONS);
+      },
     ]);
-    // A matrix code's error correction leaves no piece of it readable as another code.
-    if (part && MATRIX_SYMBOLOGIES.has(part.symbology)) return printedText(part);
-    if (part) {
-      const reads = await decode(draw(whole, scale), CHECK_OPTIONS);
-      const scaled = {
-        x: framed.x * scale,
-        y: framed.y * scale,
-        width: framed.width * scale,
-        height: framed.height * scale,
-      };
-      return agreedCode(printedText(part), reads, scaled);
+    const first = reads[0];
+    if (first) {
+      const part = placed(first, move);
+      // A matrix code's error correction and a verified check leave no piece readable as
+      // another code.
+      if (MATRIX_SYMBOLOGIES.has(part.symbology) || isChecksummed(part)) {
+        return printedText(part);
+      }
+      return agreedCode(part, await decode(wholeImage(), CHECK_OPTIONS));
     }
   }
-  const image = draw(whole, scale);
-  const [read] = await firstReads([
-    () => decode(image, WHOLE_LINEAR_OPTIONS),
-    () => decode(image, READER_OPTIONS),
+  const reads = await firstReads([
+    () => decode(wholeImage(), WHOLE_FIXED_OPTIONS),
+    () => decode(wholeImage(), WHOLE_OPTIONS),
   ]);
+  const read = nearestRead(reads, scaledFinder);
   return read ? printedText(read) : null;
 }
 

@@ -19,6 +19,12 @@ final class ScanBroadcastReceiver extends BroadcastReceiver {
     /** Where the common scanner services put the code; the first one present is taken. */
     static final String[] CODE_EXTRAS = { "com.symbol.datawedge.data_string", "barcode_string", "data" };
 
+    /**
+     * Longer than any code a scanner reads (a full QR code holds 7,089 digits); a longer
+     * text is dropped here rather than carried over the bridge. The page checks it again.
+     */
+    static final int MAX_CODE_LENGTH = 8000;
+
     private static final String TAG = "VelmoraScan";
 
     interface Listener {
@@ -59,6 +65,10 @@ final class ScanBroadcastReceiver extends BroadcastReceiver {
         String code = codeOf(intent.getExtras());
         if (code == null || code.isEmpty()) {
             Log.w(TAG, "A scan broadcast without a code in any of its known extras was ignored");
+            return;
+        }
+        if (code.length() > MAX_CODE_LENGTH) {
+            Log.w(TAG, "A scan broadcast was dropped: its code is " + code.length() + " characters long");
             return;
         }
         listener.onCode(code);
