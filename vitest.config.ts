@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vitest/config';
+import { configDefaults, defineConfig, type Plugin } from 'vitest/config';
 
 /**
  * Lit's production build in tests: its development build warns once per test file that
@@ -23,6 +23,8 @@ export default defineConfig({
   plugins: [productionPackages()],
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    // Those need a page: vitest.browser.config.ts runs them in Chromium.
+    exclude: [...configDefaults.exclude, '**/*.browser.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
   },

@@ -97,28 +97,56 @@ function syntaxAbove(floor: number, source: string): string[] {
 
 describe('the syntax check', () => {
   it.each([
-    { source: 'let a = b?.c;', floor: 69, found: ['optional chaining (Chrome 80)'] },
-    { source: 'let a = b ?? c;', floor: 69, found: ['nullish coalescing (Chrome 80)'] },
-    { source: 'let a = b ?? c?.d;', floor: 80, found: [] },
-    { source: 'export * as ns from "./x.js";', floor: 69, found: ['"export * as" (Chrome 72)'] },
-    { source: 'let a = 10n ** 2n; import("./x.js"); import.meta.url;', floor: 69, found: [] },
-    { source: 'a ??= 1;', floor: 69, found: [expect.stringMatching(/^syntax newer than ES2020/)] },
     {
+      name: 'optional chaining',
+      source: 'let a = b?.c;',
+      floor: 69,
+      found: ['optional chaining (Chrome 80)'],
+    },
+    {
+      name: 'nullish coalescing',
+      source: 'let a = b ?? c;',
+      floor: 69,
+      found: ['nullish coalescing (Chrome 80)'],
+    },
+    { name: '?? and ?.', source: 'let a = b ?? c?.d;', floor: 80, found: [] },
+    {
+      name: 'export * as',
+      source: 'export * as ns from "./x.js";',
+      floor: 69,
+      found: ['"export * as" (Chrome 72)'],
+    },
+    {
+      name: 'BigInt, import() and import.meta',
+      source: 'let a = 10n ** 2n; import("./x.js"); import.meta.url;',
+      floor: 69,
+      found: [],
+    },
+    {
+      name: 'logical assignment',
+      source: 'a ??= 1;',
+      floor: 69,
+      found: [expect.stringMatching(/^syntax newer than ES2020/)],
+    },
+    {
+      name: 'a private name with in',
       source: 'class A { #x = 1; m() { return #x in this; } }',
       floor: 69,
       found: [expect.stringMatching(/^syntax newer than ES2020/)],
     },
     {
+      name: 'numeric separators',
       source: 'const n = 1_000;',
       floor: 69,
       found: [expect.stringMatching(/^syntax newer than ES2020/)],
     },
     {
+      name: 'catch binding, rest, named groups',
       source: 'try { f(); } catch { g(); } const { a, ...rest } = o; /(?<y>\\d+)/s;',
       floor: 69,
       found: [],
     },
-  ])('finds $found in `$source` at Chrome $floor', ({ source, floor, found }) => {
+  ])('$name at Chrome $floor', ({ source, floor, found }) => {
     expect(syntaxAbove(floor, source)).toEqual(found);
   });
 });

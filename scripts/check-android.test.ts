@@ -113,7 +113,7 @@ describe('check-android', () => {
 
   it.each<{ what: string; change: (dir: string) => void; problems: string[] }>([
     {
-      what: 'a plugin added to package.json without a sync',
+      what: 'a plugin added without a sync',
       change: (dir) => addDependency(dir, '@acme/capacitor-torch'),
       problems: [
         'android/capacitor.settings.gradle does not include the plugin acme-capacitor-torch (@acme/capacitor-torch/android)',
@@ -121,7 +121,7 @@ describe('check-android', () => {
       ],
     },
     {
-      what: 'a plugin removed from package.json without a sync',
+      what: 'a plugin removed without a sync',
       change: (dir) =>
         edit(dir, 'package.json', (text) => text.replace(/\s*"@capacitor\/camera": "[^"]*",/, '')),
       problems: [
@@ -140,7 +140,7 @@ describe('check-android', () => {
       ],
     },
     {
-      what: 'a plugin wired to a path outside the project',
+      what: 'a plugin path outside the project',
       change: (dir) =>
         edit(dir, 'android/capacitor.settings.gradle', (text) =>
           text.replace(
@@ -177,7 +177,7 @@ describe('check-android', () => {
       problems: ['capacitor.config.ts enables android.allowMixedContent; it must stay off'],
     },
     {
-      what: 'a missing permission, and one only in a comment',
+      what: 'permissions missing or in a comment',
       change: (dir) =>
         edit(dir, MANIFEST, (text) =>
           text
@@ -214,7 +214,8 @@ describe('check-android', () => {
       ],
     },
     {
-      what: 'FileProvider paths without the Download folder or the external files folder',
+      // Neither the Download folder nor the external files folder.
+      what: 'FileProvider paths too few',
       change: (dir) =>
         edit(dir, PATHS, (text) =>
           text
@@ -227,7 +228,7 @@ describe('check-android', () => {
       ],
     },
     {
-      what: 'FileProvider paths that share all of external storage',
+      what: 'FileProvider sharing all storage',
       change: (dir) =>
         edit(dir, PATHS, (text) =>
           text.replace('</paths>', '<external-path name="all" path="." />\n</paths>'),
@@ -255,7 +256,8 @@ describe('check-android', () => {
       ],
     },
     {
-      what: 'usesCleartextTraffic alone while a network security config forbids cleartext',
+      // usesCleartextTraffic alone while a network security config forbids cleartext.
+      what: 'cleartext allowed in one place only',
       change: (dir) => {
         edit(dir, NETWORK, (text) =>
           text.replace('cleartextTrafficPermitted="true"', 'cleartextTrafficPermitted="false"'),
@@ -269,7 +271,7 @@ describe('check-android', () => {
       ],
     },
     {
-      what: 'a plain class of the plugin that reaches into the bridge',
+      what: 'a plain class that reaches the bridge',
       change: (dir) =>
         edit(dir, DOWNLOAD, (text) =>
           text.replace(
@@ -280,7 +282,7 @@ describe('check-android', () => {
       problems: [`${DOWNLOAD} uses bridge types; only VelmoraPlugin may`],
     },
     {
-      what: 'a plain class of the plugin in another package',
+      what: 'a plain class in another package',
       change: (dir) =>
         edit(dir, DOWNLOAD, (text) =>
           text.replace('package cz.velmora.client;', 'package cz.velmora.other;'),
@@ -294,7 +296,7 @@ describe('check-android', () => {
       problems: [`${ACTIVITY} does not register VelmoraPlugin`],
     },
     {
-      what: 'a plugin method declared in TypeScript but not natively',
+      what: 'a method only in TypeScript',
       change: (dir) =>
         edit(dir, 'src/platform/android/velmora-plugin.ts', (text) =>
           text.replace(
@@ -307,7 +309,7 @@ describe('check-android', () => {
       ],
     },
     {
-      what: 'an event listened to in TypeScript that the plugin never sends',
+      what: 'an event the plugin never sends',
       change: (dir) =>
         edit(dir, PLUGIN, (text) => text.replace('SCAN_EVENT = "scanRead"', 'SCAN_EVENT = "scan"')),
       problems: [
@@ -315,7 +317,8 @@ describe('check-android', () => {
       ],
     },
     {
-      what: 'the scan receiver registered for good instead of while in the foreground',
+      // Registered for good instead of while in the foreground.
+      what: 'a scan receiver kept for good',
       change: (dir) =>
         edit(dir, PLUGIN, (text) =>
           text
@@ -333,7 +336,8 @@ describe('check-android', () => {
       ],
     },
     {
-      what: 'a scan receiver that other apps cannot reach, an action not from the config, a malformed action',
+      // Other apps cannot reach it, an action not from the config, a malformed action.
+      what: 'scan receiver actions',
       change: (dir) => {
         edit(dir, RECEIVER, (text) => text.replace('RECEIVER_EXPORTED', 'RECEIVER_NOT_EXPORTED'));
         edit(dir, PLUGIN, (text) =>
@@ -351,12 +355,14 @@ describe('check-android', () => {
       ],
     },
     {
-      what: 'the file opener left with its own paths, which cover all of shared storage',
+      // Its own paths cover all of shared storage.
+      what: 'the file opener with its own paths',
       change: (dir) => rmSync(join(dir, OPENER_PATHS)),
       problems: [`${OPENER_PATHS} is missing`],
     },
     {
-      what: "file opener paths that share everything, as the plugin's own do",
+      // They share everything, as the plugin's own do.
+      what: 'file opener paths sharing everything',
       change: (dir) =>
         edit(dir, OPENER_PATHS, (text) =>
           text.replace(
@@ -370,7 +376,8 @@ describe('check-android', () => {
       ],
     },
     {
-      what: 'a WebView floor raised in package.json but not in the pages, and an update page without the name to look for',
+      // Raised in package.json but not in the pages, and an update page without the name to look for.
+      what: 'a WebView floor raised in one place',
       change: (dir) => {
         edit(dir, 'package.json', (text) => text.replace('"chrome >= 69"', '"chrome >= 80"'));
         edit(dir, 'public/webview-update.html', (text) =>
@@ -384,7 +391,8 @@ describe('check-android', () => {
       ],
     },
     {
-      what: "Capacitor's check set to the floor, and pages without their own check",
+      // Capacitor's check set to the floor, and pages without their own check.
+      what: 'WebView checks in the wrong places',
       change: (dir) => {
         edit(dir, 'capacitor.config.ts', (text) =>
           text.replace('minWebViewVersion: 55', 'minWebViewVersion: 69'),
@@ -401,7 +409,7 @@ describe('check-android', () => {
       ],
     },
     {
-      what: "index.html's WebView check after the app's modules",
+      what: 'the WebView check after the modules',
       change: (dir) =>
         edit(dir, 'index.html', (text) => {
           const check = /\s*<script>[\s\S]*?<\/script>/.exec(text)![0];
@@ -436,7 +444,7 @@ describe('check-android', () => {
       ],
     },
     {
-      what: 'other SDK levels and an old Gradle wrapper',
+      what: 'other SDK levels, an old wrapper',
       change: (dir) => {
         edit(dir, 'android/variables.gradle', (text) =>
           text
@@ -454,7 +462,8 @@ describe('check-android', () => {
       ],
     },
     {
-      what: 'a Gradle wrapper from elsewhere, and an AGP of unknown needs',
+      // A Gradle wrapper from elsewhere, and an AGP of unknown needs.
+      what: 'a foreign wrapper, an unknown AGP',
       change: (dir) => {
         edit(dir, 'android/gradle/wrapper/gradle-wrapper.properties', (text) =>
           text.replace('https\\://services.gradle.org', 'http\\://mirror.example'),
@@ -476,7 +485,7 @@ describe('check-android', () => {
       ],
     },
     {
-      what: 'no legacy storage, and backups of the app data',
+      what: 'no legacy storage, backups on',
       change: (dir) => {
         edit(dir, MANIFEST, (text) =>
           text
@@ -497,7 +506,8 @@ describe('check-android', () => {
       ],
     },
     {
-      what: 'a release build that takes half a key and no update server',
+      // It takes half a key and no update server.
+      what: 'a release build short of settings',
       change: (dir) =>
         edit(dir, APP_BUILD, (text) =>
           text.replace(/tasks\.matching \{ it\.name == 'preReleaseBuild' \}[\s\S]*?\n\}\n/, ''),
@@ -508,7 +518,8 @@ describe('check-android', () => {
       ],
     },
     {
-      what: 'a workflow that builds releases without the update server or the settings check',
+      // Without the update server or the settings check.
+      what: 'a release workflow short of settings',
       change: (dir) =>
         edit(dir, WORKFLOW, (text) =>
           text
@@ -524,7 +535,8 @@ describe('check-android', () => {
       ],
     },
     {
-      what: 'a browserslist the floor cannot be read from, and no update page',
+      // No floor to read from it, and no update page.
+      what: 'an unreadable browserslist',
       change: (dir) => {
         edit(dir, 'package.json', (text) => text.replace('"chrome >= 69"', '"defaults"'));
         edit(dir, 'capacitor.config.ts', (text) =>
@@ -537,7 +549,8 @@ describe('check-android', () => {
       ],
     },
     {
-      what: 'a release build with a fixed version, no signing and a password in the repository',
+      // A fixed version, no signing and a password in the repository.
+      what: 'an unsound release build',
       change: (dir) => {
         edit(dir, APP_BUILD, (text) =>
           text
@@ -555,7 +568,7 @@ describe('check-android', () => {
       ],
     },
     {
-      what: 'a workflow step the README does not have',
+      what: 'a workflow step not in the README',
       change: (dir) =>
         edit(dir, WORKFLOW, (text) =>
           text.replace('- run: npm ci', '- run: npm ci\n      - run: npm run build'),
@@ -574,7 +587,7 @@ describe('check-android', () => {
       ],
     },
     {
-      what: 'a README that builds differently from the workflow',
+      what: 'a README that builds differently',
       change: (dir) =>
         edit(dir, 'README.md', (text) =>
           text.replace(
@@ -590,7 +603,8 @@ describe('check-android', () => {
       ],
     },
     {
-      what: 'a workflow and a README on another JDK and SDK platform than the Gradle project',
+      // Another JDK and SDK platform than the Gradle project.
+      what: 'workflow and README on another JDK',
       change: (dir) => {
         edit(dir, WORKFLOW, (text) =>
           text

@@ -64,7 +64,7 @@ describe('WebView fallbacks', () => {
         ['', '_'],
       ],
     },
-  ])('$owner.prototype.$what gives what the built-in gives', ({ what, owner, on, args }) => {
+  ])('$what of $owner gives what the built-in gives', ({ what, owner, on, args }) => {
     const { member } = oldGlobal();
     const native = (owner === 'Array' ? Array : String).prototype as unknown as Loose;
     for (const list of args) {

@@ -45,6 +45,14 @@ class DocumentWindow extends AsyncDirective {
   #end = 0;
   /** The entry that holds the focus, or -1. */
   #focused = -1;
+  /** The element that took the focus in the list. */
+  #focusedElement: HTMLElement | null = null;
+  /**
+   * While the list redraws: moving the focused entry among the others (it stays drawn when
+   * scrolled away, first or last) takes it out of the document for a moment, and the
+   * browser lets its focus go.
+   */
+  #redrawing = false;
   #frame = 0;
 
   render(source: WindowSource): unknown {
@@ -61,6 +69,9 @@ class DocumentWindow extends AsyncDirective {
     }
     this.#source = source;
     this.#measure();
+    // The screen puts the list in place right after this returns.
+    this.#redrawing = true;
+    queueMicrotask(() => this.#keepFocus());
     return this.#draw();
   }
 
@@ -156,7 +167,28 @@ class DocumentWindow extends AsyncDirective {
   /** Draws again outside a redraw of the screen, when the window has moved. */
   #commit(): void {
     if (!this.isConnected || this.#source === null) return;
-    this.setValue(this.#draw());
+    this.#redrawing = true;
+    try {
+      this.setValue(this.#draw());
+    } finally {
+      this.#keepFocus();
+    }
+  }
+
+  /** After a redraw: the focused entry that it moved gets the focus back. */
+  #keepFocus(): void {
+    this.#redrawing = false;
+    const element = this.#focusedElement;
+    if (this.#focused < 0 || element === null) return;
+    const active = document.activeElement;
+    if (active === element) return;
+    if (element.isConnected && (active === null || active === document.body)) {
+      element.focus({ preventScroll: true });
+    } else if (indexOf(active) < 0) {
+      // The entry is gone (a new list), or the focus went elsewhere while it was drawn.
+      this.#focused = -1;
+      this.#focusedElement = null;
+    }
   }
 
   readonly #setList = (element?: Element): void => {
@@ -176,10 +208,15 @@ class DocumentWindow extends AsyncDirective {
 
   readonly #onFocusIn = (event: FocusEvent): void => {
     this.#focused = indexOf(event.target);
+    this.#focusedElement = event.target instanceof HTMLElement ? event.target : null;
   };
 
   readonly #onFocusOut = (event: FocusEvent): void => {
-    if (indexOf(event.relatedTarget) < 0) this.#focused = -1;
+    if (this.#redrawing && event.relatedTarget === null) return;
+    if (indexOf(event.relatedTarget) < 0) {
+      this.#focused = -1;
+      this.#focusedElement = null;
+    }
   };
 
   readonly #onKeyDown = (event: KeyboardEvent): void => {

@@ -557,7 +557,7 @@ describe('content as it arrives', () => {
   it.each([
     { name: 'lines of 76 with CRLF', shape: (t: string) => wrapped(t) },
     {
-      name: 'lines of 76 with LF and a trailing break',
+      name: 'lines of 76, LF, a trailing break',
       shape: (t: string) => `${wrapped(t, 76, '\n')}\n`,
     },
     { name: 'lines of 76 without the fill', shape: (t: string) => wrapped(t.replace(/=+$/, '')) },

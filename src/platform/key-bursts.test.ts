@@ -66,7 +66,7 @@ function burst(...parts: Array<string | Keys>): Keys {
 describe('keyboard-mode scanner bursts', () => {
   it.each([
     {
-      name: 'a 13-digit code at 5 ms per key and Enter',
+      name: '13 digits at 5 ms per key and Enter',
       keys: typed('8594000123453', 5),
       codes: ['8594000123453'],
     },
@@ -94,7 +94,8 @@ describe('keyboard-mode scanner bursts', () => {
     { name: 'fewer than 3 characters', keys: typed('12', 5), codes: [] },
     { name: 'a stray key and Enter', keys: typed('x', 200), codes: [] },
     {
-      name: 'a person typed first, the scanner after: only the burst is the code',
+      // Only the burst is the code.
+      name: 'a person first, the scanner after',
       keys: [[0, 'x'], [200, 'y'], ...typed('A100', 5, 'Enter', 400)],
       codes: ['A100'],
     },
@@ -109,7 +110,7 @@ describe('keyboard-mode scanner bursts', () => {
       codes: ['A150B'],
     },
     {
-      name: 'a Bluetooth scanner with an uneven pace',
+      name: 'a Bluetooth scanner, an uneven pace',
       keys: [
         [1000, 'B'],
         [1090, '2'],
@@ -127,12 +128,12 @@ describe('keyboard-mode scanner bursts', () => {
     {
       // Each Shift comes between two characters; were it a key of its own, it would spoil
       // the burst.
-      name: 'Shift is skipped: capitals typed with Shift',
+      name: 'capitals typed with Shift',
       keys: burst(shifted('L', 0), shifted('O', 0), shifted('T', 0), '42'),
       codes: ['LOT42'],
     },
     {
-      name: 'Shift held longer than the gap around a capital',
+      name: 'Shift held longer than the gap',
       keys: [[0, 'a'], ...shifted('B', 5, 80), [170, 'c'], [175, 'Enter']],
       codes: ['aBc'],
     },
@@ -142,22 +143,25 @@ describe('keyboard-mode scanner bursts', () => {
       codes: ['012\u001d9'],
     },
     {
-      name: 'Ctrl+] by its key alone (a layout that has ] on another place)',
+      // A layout that has ] on another place.
+      name: 'Ctrl+] by its key alone',
       keys: burst('012', ctrl(']', 'Digit9'), '9'),
       codes: ['012\u001d9'],
     },
     {
-      name: 'Ctrl+] by its code alone (a layout that types another character there)',
+      // A layout that types another character there.
+      name: 'Ctrl+] by its code alone',
       keys: burst('012', ctrl(')', 'BracketRight'), '9'),
       codes: ['012\u001d9'],
     },
     {
-      name: 'the separators as characters of their own',
+      name: 'separators as characters',
       keys: burst('012', [[0, '\u001d']], '9', [[0, '\u001e']], [[0, '\u0004']]),
       codes: ['012\u001d9\u001e\u0004'],
     },
     {
-      name: 'an ISO/IEC 15434 message: Ctrl+^, Ctrl+] and Ctrl+D are its separators',
+      // Ctrl+^, Ctrl+] and Ctrl+D are its separators.
+      name: 'an ISO/IEC 15434 message',
       keys: burst(
         '[)>',
         ctrl('^', 'Digit6', { shiftKey: true }),
@@ -170,7 +174,8 @@ describe('keyboard-mode scanner bursts', () => {
       codes: ['[)>\u001e06\u001d1PA100\u001e\u0004'],
     },
     {
-      name: 'Ctrl+^ typed as Ctrl+Shift+6 on a layout without ^ there',
+      // On a layout without ^ there.
+      name: 'Ctrl+^ typed as Ctrl+Shift+6',
       keys: burst('ABC', ctrl('ě', 'Digit6', { shiftKey: true }), 'DEF'),
       codes: ['ABC\u001eDEF'],
     },
@@ -190,7 +195,8 @@ describe('keyboard-mode scanner bursts', () => {
       codes: ['ABC\u0004'],
     },
     {
-      name: 'AltGr characters (Ctrl with Alt) are plain characters',
+      // Ctrl with Alt: plain characters.
+      name: 'AltGr characters',
       keys: burst('A1', [[0, { key: '@', code: 'KeyV', ctrlKey: true, altKey: true }]]),
       codes: ['A1@'],
     },
@@ -273,7 +279,7 @@ describe('keyboard-mode scanner bursts', () => {
       taken: [0, 5, 10, 15, 20],
     },
     {
-      name: 'a Space, then the scanner: only the burst is kept',
+      name: 'a Space, then the scanner',
       keys: [[0, ' '], ...typed('A100', 5, 'Enter', 5)],
       taken: [5, 10, 15, 20, 25],
     },

@@ -51,7 +51,8 @@ describe('LongPress', () => {
   };
   it.each<{ name: string; steps: Step[]; fired: string[]; swallowed: boolean[] }>([
     {
-      name: 'held: fires once, and its closing click is swallowed, the next one not',
+      // It fires once; its closing click is swallowed, the next one not.
+      name: 'held',
       steps: [hold, (p) => p.end()],
       fired: ['a'],
       swallowed: [true, false],
@@ -73,7 +74,7 @@ describe('LongPress', () => {
       swallowed: [false],
     },
     {
-      name: 'the button let go by a redraw before the time',
+      name: 'the button redrawn away before',
       steps: [
         (p, a) => p.down(pointer(a)),
         (_, a) => {
@@ -85,7 +86,7 @@ describe('LongPress', () => {
       swallowed: [false],
     },
     {
-      name: 'a small wobble of the finger is still a press',
+      name: 'a small wobble is still a press',
       steps: [
         (p, a) => p.down(pointer(a)),
         (p, a) => p.move(pointer(a, 3, 4)),

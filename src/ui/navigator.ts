@@ -169,8 +169,10 @@ export class Navigator implements ScreenStack {
     } else {
       entry.host?.remove();
     }
+    // The screen that the removed one covered, when nothing else covers it now (dialogs
+    // above it leave it in sight).
     const below = this.#entries.filter((e) => !e.dialog).at(-1);
-    if (below && !entry.dialog && index === this.#entries.length) {
+    if (below && !entry.dialog && this.#entries.indexOf(below) < index) {
       if (below.host) below.host.hidden = false;
       // Drawn in full before the next frame, so the uncovered screen never shows a gap.
       below.state.redraw();

@@ -56,6 +56,19 @@ describe('MessageQueue', () => {
     ]);
   });
 
+  it.each([
+    { name: 'left early, one waiting', left: 300, waiting: ['second'], at: [0, 300] },
+    { name: 'left early, two waiting', left: 300, waiting: ['2', '3'], at: [0, 300, 1800] },
+  ])('$name: the next comes at once', ({ left, waiting, at }) => {
+    const { queue, draws, gone } = recorded();
+    queue.add({ text: 'first' });
+    for (const text of waiting) queue.add({ text });
+    vi.advanceTimersByTime(left);
+    gone.get('first')!();
+    vi.advanceTimersByTime(5000);
+    expect(draws).toEqual(at.map((time, i) => [time, ['first', ...waiting][i]]));
+  });
+
   it('a replaced message leaving late does not cut the one after it short', () => {
     const { queue, draws, gone } = recorded();
     queue.add({ text: 'first' });

@@ -48,7 +48,10 @@ export class MessageQueue {
     this.#shownAt = Date.now();
     this.#draw(message, () => {
       if (drawn !== this.#drawn) return;
+      // Nothing is left to keep up: one waiting for its turn comes now.
       this.#shownAt = undefined;
+      clearTimeout(this.#timer);
+      this.#timer = undefined;
       this.#next();
     });
     // The one after it gets its turn when this one's minimum is up.

@@ -437,7 +437,8 @@ describe('failures', () => {
   };
   const cases: Case[] = [
     {
-      name: 'status 404: failure reported, the earlier package kept',
+      // Failure reported, the earlier package kept.
+      name: 'status 404',
       replies: [{ kind: 'status', status: 404 }],
       oldPackage: true,
       requests: 1,
@@ -447,7 +448,8 @@ describe('failures', () => {
       file: 'old',
     },
     {
-      name: 'connection cut in the body: failure reported, no package left at all',
+      // Failure reported, no package left at all.
+      name: 'connection cut in the body',
       replies: [{ kind: 'cut' }],
       oldPackage: true,
       requests: 1,
@@ -457,7 +459,8 @@ describe('failures', () => {
       file: 'none',
     },
     {
-      name: 'the opener throws: complete, then failed, both in order',
+      // Complete, then failed, both in order.
+      name: 'the opener throws',
       setUp: (platform) => {
         platform.opener.result = new Error('Activity not found');
       },
@@ -469,7 +472,8 @@ describe('failures', () => {
       file: 'complete',
     },
     {
-      name: 'no external directory: a download failure, nothing fetched',
+      // A download failure, nothing fetched.
+      name: 'no external directory',
       setUp: (platform) => {
         platform.externalStorage.directory = null;
       },
@@ -481,7 +485,8 @@ describe('failures', () => {
       file: 'none',
     },
     {
-      name: 'the directory lookup throws: no message, nothing fetched',
+      // No message, nothing fetched.
+      name: 'the directory lookup throws',
       setUp: (platform) => {
         platform.externalStorage.directory = new Error('storage unmounted');
       },

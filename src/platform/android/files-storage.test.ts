@@ -42,18 +42,18 @@ async function save(files: ReturnType<typeof androidFiles>): Promise<void> {
 describe('saving into the Download folder on each Android version', () => {
   it.each([
     // Android 7 to 10: the plugin needs READ and WRITE, both declared there.
-    { sdk: 24, granted: [READ, WRITE], allows: false, prompts: 0 },
-    { sdk: 29, granted: [], allows: true, prompts: 1 },
+    { sdk: 24, has: 'READ and WRITE', granted: [READ, WRITE], allows: false, prompts: 0 },
+    { sdk: 29, has: 'nothing', granted: [], allows: true, prompts: 1 },
     // Android 11 and 12: nothing to ask for in a folder the plugin resolves itself, so
     // a worker who refused the storage prompt (or never saw it) still saves.
-    { sdk: 30, granted: [], allows: false, prompts: 0 },
-    { sdk: 32, granted: [], allows: false, prompts: 0 },
-    { sdk: 31, granted: [READ], allows: false, prompts: 0 },
+    { sdk: 30, has: 'nothing', granted: [], allows: false, prompts: 0 },
+    { sdk: 32, has: 'nothing', granted: [], allows: false, prompts: 0 },
+    { sdk: 31, has: 'READ', granted: [READ], allows: false, prompts: 0 },
     // Android 13 and newer: these permissions mean nothing any more.
-    { sdk: 33, granted: [], allows: false, prompts: 0 },
-    { sdk: 36, granted: [], allows: false, prompts: 0 },
+    { sdk: 33, has: 'nothing', granted: [], allows: false, prompts: 0 },
+    { sdk: 36, has: 'nothing', granted: [], allows: false, prompts: 0 },
   ])(
-    'API $sdk with $granted granted: saved after $prompts prompts',
+    'API $sdk with $has granted: saved after $prompts prompts',
     async ({ sdk, granted, allows, prompts }) => {
       const at = device(sdk, { granted: new Set(granted), allows });
       const { disk, files } = setUp(at);

@@ -172,14 +172,16 @@ describe('androidScanner: outcomes', () => {
 
   it.each([
     {
-      what: 'a GS1 code (raw value with its group separators, not the display form)',
+      // Its raw value with the group separators, not the display form.
+      what: 'a GS1 code',
       barcodes: [barcode('\u001d0104012345678901\u001d10LOT', '(01)04012345678901(10)LOT')],
       content: '0104012345678901\u001d10LOT',
     },
     { what: 'an empty event', barcodes: [] as Barcode[], content: 'NEXT' },
     { what: 'a code without text', barcodes: [barcode(undefined, '')], content: 'NEXT' },
     {
-      what: 'a code that is not UTF-8 (display value only)',
+      // Only a display value.
+      what: 'a code that is not UTF-8',
       barcodes: [barcode(undefined, '4006381333931')],
       content: '4006381333931',
     },

@@ -6,18 +6,20 @@ import { androidExternalStorage } from './storage.ts';
 describe('androidExternalStorage', () => {
   it.each([
     {
+      name: "the phone's own storage",
       uri: 'file:///storage/emulated/0/Android/data/cz.velmora.client/files',
       directory: '/storage/emulated/0/Android/data/cz.velmora.client/files',
     },
     {
+      name: 'an SD card, a folder with a space',
       uri: 'file:///storage/1A2B-3C4D/Android/data/a%20b/files/',
       directory: '/storage/1A2B-3C4D/Android/data/a b/files',
     },
     // No external storage: the plugin resolves the empty path against no folder.
-    { uri: 'file://', directory: null },
-    { uri: 'file:///', directory: null },
-    { uri: '', directory: null },
-  ])('answers $directory for the plugin URI "$uri"', async ({ uri, directory }) => {
+    { name: 'none: file://', uri: 'file://', directory: null },
+    { name: 'none: file:///', uri: 'file:///', directory: null },
+    { name: 'none: an empty URI', uri: '', directory: null },
+  ])('$name', async ({ uri, directory }) => {
     const recorded = recordedPlugin<FilesystemPlugin>('Filesystem', {
       getUri: (_options: GetUriOptions) => Promise.resolve({ uri }),
     });

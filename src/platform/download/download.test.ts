@@ -417,7 +417,7 @@ describe.each(CLIENTS)('download over %s', (kind) => {
       { name: 'a file:// address', url: () => 'file:///etc/passwd', message: /Only HTTPS/ },
       { name: 'no address at all', url: () => '', message: /Not a valid download address: ""/ },
       {
-        name: 'a certificate from a CA the client does not trust',
+        name: 'a certificate from an unknown CA',
         trusted: false,
         message: /failed: .*certificate/,
         requests: 0,

@@ -25,7 +25,8 @@ const rect = (left: number, top: number, width: number, height: number) => ({
 describe('finderArea', () => {
   it.each([
     {
-      name: 'a sideways picture on an upright phone: the sides are cut off',
+      // The sides are cut off.
+      name: 'sideways picture, upright phone',
       picture: { width: 1280, height: 720 },
       view: rect(0, 0, 360, 800),
       finder: rect(54, 234, 252, 252),
@@ -39,14 +40,16 @@ describe('finderArea', () => {
       area: { x: 480, y: 164, width: 320, height: 320 },
     },
     {
-      name: 'an upright picture on a wide screen: top and bottom are cut off',
+      // Top and bottom are cut off.
+      name: 'upright picture, wide screen',
       picture: { width: 720, height: 1280 },
       view: rect(0, 0, 1280, 720),
       finder: rect(480, 164, 320, 320),
       area: { x: 270, y: 529, width: 180, height: 181 },
     },
     {
-      name: 'a finder partly beyond the picture is clamped to it',
+      // Clamped to the picture.
+      name: 'a finder partly beyond the picture',
       picture: { width: 100, height: 100 },
       view: rect(10, 10, 100, 100),
       finder: rect(0, 60, 40, 80),
@@ -110,7 +113,7 @@ describe('printedText: a read in the text form printed under the bars', () => {
     { format: 'UPC-E ending 4', bcid: 'upce', data: '0123454', printed: '01234543' },
     { format: 'UPC-E ending 5–9', bcid: 'upce', data: '0123457', printed: '01234572' },
     {
-      format: 'UPC-E, a number with a second UPC-E form',
+      format: 'UPC-E with a second UPC-E form',
       bcid: 'upce',
       data: '0120453',
       printed: '01204534',
@@ -119,13 +122,13 @@ describe('printedText: a read in the text form printed under the bars', () => {
     { format: 'EAN-8', bcid: 'ean8', data: '9638507', printed: '96385074' },
     { format: 'EAN-13', bcid: 'ean13', data: '859400012345', printed: '8594000123453' },
     {
-      format: 'Codabar A…A',
+      format: 'Codabar from A to A',
       bcid: 'rationalizedCodabar',
       data: 'A31117013206375A',
       printed: '31117013206375',
     },
     {
-      format: 'Codabar B…D',
+      format: 'Codabar from B to D',
       bcid: 'rationalizedCodabar',
       data: 'B123-456$:/.+D',
       printed: '123-456$:/.+',
@@ -134,7 +137,8 @@ describe('printedText: a read in the text form printed under the bars', () => {
     { format: 'Code 128', bcid: 'code128', data: 'LOT 42', printed: 'LOT 42' },
     { format: 'ITF', bcid: 'interleaved2of5', data: '12345678', printed: '12345678' },
     {
-      format: 'GS1-128 with a separator after a field of varying length',
+      // A separator after a field of varying length.
+      format: 'GS1-128 with a separator',
       bcid: 'gs1-128',
       data: '(10)LOT42(01)08594000123453',
       printed: '10LOT42\u001d0108594000123453',
