@@ -66,7 +66,7 @@ export interface ServerOptions {
   uploadWindowSeconds?: number;
   /** Seconds within which a message must be whole; default 1800. */
   maxUploadSeconds?: number;
-  /** MiB of messages still coming in, over all clients; default 128. */
+  /** MiB of messages still coming in, over all clients; default 96. */
   maxUnfinishedMb?: number;
   /** MiB of messages still coming in from one address, its largest not counted; default 32. */
   maxUnfinishedPerAddressMb?: number;
@@ -108,10 +108,12 @@ export const DEFAULT_MAX_UPLOADS = 2;
 export const DEFAULT_MIN_UPLOAD_KIBPS = 16;
 export const DEFAULT_UPLOAD_WINDOW_SECONDS = 30;
 export const DEFAULT_MAX_UPLOAD_SECONDS = 1800;
-export const DEFAULT_MAX_UNFINISHED_MB = 128;
+export const DEFAULT_MAX_UNFINISHED_MB = 96;
 export const DEFAULT_MAX_UNFINISHED_PER_ADDRESS_MB = 32;
 export const DEFAULT_MAX_SESSIONS_PER_ADDRESS = 64;
 export const DEFAULT_PING_SECONDS = 30;
+/** The first bytes of each message, not counted in the upload room. */
+const FREE_MESSAGE_BYTES = 16 * 1024;
 /** Sessions waiting for room in the upload room at once. */
 const MAX_ROOM_WAITERS = 32;
 
@@ -171,7 +173,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         options.maxUnfinishedPerAddressMb ?? DEFAULT_MAX_UNFINISHED_PER_ADDRESS_MB,
       ) *
       2 ** 20,
-    free: maxRequestBytes,
+    // Any search fits here: searches never wait for room, and many connections each holding
+    // the free part still cost little.
+    free: Math.min(maxRequestBytes, FREE_MESSAGE_BYTES),
     maxWaiters: MAX_ROOM_WAITERS,
     maxWaitMs: uploadWindowMs,
   });

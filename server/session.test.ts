@@ -4,8 +4,8 @@ import type { IncomingMessage } from 'node:http';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocketServer } from 'ws';
-import type { WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
+
 import type { Peer } from './dispatch';
 import { LARGE_MESSAGE_BYTES, QUEUE_HIGH, QUEUE_LOW, ReadingThrottle, Session } from './session';
 import type { Handler, SessionLimits } from './session';
@@ -503,5 +503,76 @@ describe('photo uploads at once', () => {
     expect(count(fixture.log, 'closing session')).toBe(0);
     expect((await readFile(path.join(fixture.photos, 'P3', 'slow.jpg'))).equals(photo)).toBe(true);
     client.close();
+  });
+});
+
+describe('dead peers', () => {
+  it('are closed when they answer no ping', async () => {
+    f = await startFixture({}, { pingSeconds: 0.2 });
+    const fixture = f;
+    // A peer that has gone answers nothing; one that lives answers by itself.
+    const dead = new WebSocket(`ws://127.0.0.1:${fixture.server.wsPort}`, { autoPong: false });
+    const live = await TestClient.connect(fixture.server.wsPort);
+    let pings = 0;
+    live.ws.on('ping', () => pings++);
+    dead.on('error', () => {});
+    await once(dead, 'close');
+    expect(
+      fixture.log.filter((l) => l.endsWith('closing session: no answer to a ping for 0.2 s')),
+    ).toHaveLength(1);
+    await until(() => pings >= 3);
+    expect(live.ws.readyState).toBe(WebSocket.OPEN);
+    live.close();
+  });
+
+  it('are not cut while a reply is taken slowly', async () => {
+    const big = randomBytes(24 * 2 ** 20);
+    f = await startFixture({ 'A/doc.pdf': big }, { pingSeconds: 0.2, stallSeconds: 30 });
+    const fixture = f;
+    // It answers no ping, but takes its reply, slowly: that is life enough.
+    const slow = new WebSocket(`ws://127.0.0.1:${fixture.server.wsPort}`, {
+      autoPong: false,
+      maxPayload: 2 ** 30,
+    });
+    await once(slow, 'open');
+    const reply = once(slow, 'message');
+    slow.pause();
+    slow.send(contentRequest(path.join(fixture.docs, 'A/doc.pdf')));
+    await until(() => count(fixture.log, 'reply content') > 0);
+    // A few milliseconds of reading every 100 ms: longer in all than the ping time twice over.
+    const stepper = setInterval(() => {
+      slow.resume();
+      setTimeout(() => slow.pause(), 2);
+    }, 100);
+    const first = await Promise.race([reply, once(slow, 'close').then(() => 'cut' as const)]);
+    expect(first).not.toBe('cut');
+    const [data] = first as [Buffer];
+    clearInterval(stepper);
+    slow.resume();
+    expect(Buffer.from(data.toString(), 'base64').equals(big)).toBe(true);
+    expect(count(fixture.log, 'closing session')).toBe(0);
+    slow.terminate();
+  });
+});
+
+describe('sessions from one address', () => {
+  it('are bounded, others not', async () => {
+    f = await startFixture({}, { maxSessionsPerAddress: 2 });
+    const fixture = f;
+    const port = fixture.server.wsPort;
+    const first = await TestClient.connect(port, {}, '127.0.0.2');
+    await TestClient.connect(port, {}, '127.0.0.2');
+    await expect(TestClient.connect(port, {}, '127.0.0.2')).rejects.toThrow(/503/);
+    expect(
+      fixture.log.some((l) =>
+        l.endsWith('refused session from 127.0.0.2: 2 sessions from this address are open'),
+      ),
+    ).toBe(true);
+    // A phone of its own address is not held back by them.
+    const phone = await TestClient.connect(port, {}, '127.0.0.3');
+    first.close();
+    await until(() => fixture.server.connections() === 2);
+    await TestClient.connect(port, {}, '127.0.0.2');
+    phone.close();
   });
 });
