@@ -237,6 +237,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: Math.floor(maxMessageMb * 2 ** 20),
+    // A message's event comes while the piece that ends it is read: the upload watch counts a
+    // piece in, and the message out, in that order (see `Session`).
+    allowSynchronousEvents: true,
   });
   const work = new Set<Promise<void>>();
   let clientSeq = 0;

@@ -525,6 +525,19 @@ describe('dead peers', () => {
     live.close();
   });
 
+  it('leave live idle sessions open', async () => {
+    // Many pings and their answers, over several upload windows.
+    f = await startFixture({}, { pingSeconds: 0.1, uploadWindowSeconds: 0.3 });
+    const fixture = f;
+    const live = await TestClient.connect(fixture.server.wsPort);
+    let pings = 0;
+    live.ws.on('ping', () => pings++);
+    await until(() => pings >= 10);
+    expect(live.ws.readyState).toBe(WebSocket.OPEN);
+    expect(count(fixture.log, 'closing session')).toBe(0);
+    live.close();
+  });
+
   it('are not cut while a reply is taken slowly', async () => {
     const big = randomBytes(24 * 2 ** 20);
     f = await startFixture({ 'A/doc.pdf': big }, { pingSeconds: 0.2, stallSeconds: 30 });

@@ -45,6 +45,9 @@ export const QUEUE_LOW = 4;
  */
 export const LARGE_MESSAGE_BYTES = 2 ** 20;
 
+/** The bytes of a client's ping or pong frame besides its data. */
+const CONTROL_FRAME_HEAD = 6;
+
 function rawBytes(data: RawData): Buffer {
   if (Array.isArray(data)) return Buffer.concat(data);
   return Buffer.isBuffer(data) ? data : Buffer.from(data);
@@ -316,6 +319,18 @@ export class UploadWatch implements RoomHolder {
     void wait.then(() => this.reading.setAwaitingSlot(false));
   }
 
+  /**
+   * A ping or pong frame of `bytes` went by: it was counted as a message's bytes, and is none.
+   * When it was all there was, no message is coming in after all.
+   */
+  controlFrame(bytes: number): void {
+    if (this.incoming === 0) return;
+    this.incoming = Math.max(0, this.incoming - bytes);
+    if (this.incoming > 0 || !this.ticket) return;
+    this.limits.room.release(this.ticket);
+    this.ticket = undefined;
+  }
+
   /** A whole message is in: gives its ticket, which keeps its room until it has been handled. */
   messageDone(): Ticket | undefined {
     const ticket = this.ticket;
@@ -466,6 +481,10 @@ export class Session {
       this.heartbeat.tick();
     }, tick);
     ws.on('message', (data: RawData, isBinary: boolean) => this.onMessage(data, isBinary));
+    // A client's control frame is a 2-byte head, a 4-byte mask and at most 125 bytes of data.
+    const control = (data: Buffer) => this.upload.controlFrame(CONTROL_FRAME_HEAD + data.length);
+    ws.on('ping', control);
+    ws.on('pong', control);
     ws.on('close', () => {
       clearInterval(watches);
       const ticket = this.upload.messageDone();

@@ -171,6 +171,34 @@ describe('the upload watch', () => {
   });
 });
 
+describe('control frames', () => {
+  it('are no message coming in', () => {
+    let now = 0;
+    const ws = fakeSocket();
+    const reading = new ReadingThrottle({ pause() {}, resume() {} });
+    const watch = new UploadWatch(
+      '127.0.0.2',
+      ws as never,
+      reading,
+      LIMITS,
+      () => {},
+      () => now,
+    );
+    // A pong alone, then one inside a message that stops: only the message is watched.
+    watch.received(6);
+    watch.controlFrame(6);
+    for (; now < 120_000; now += TICK) watch.tick();
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+    watch.received(1000);
+    watch.received(6);
+    watch.controlFrame(6);
+    expect(watch.bytes).toBe(1000);
+    for (const end = now + 30_000 + TICK; now < end; now += TICK) watch.tick();
+    expect(ws.readyState).toBe(WebSocket.CLOSED);
+    LIMITS.room.release(watch.messageDone()!);
+  });
+});
+
 describe('the heartbeat', () => {
   function beat() {
     let now = 0;
