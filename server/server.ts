@@ -137,6 +137,30 @@ function closeServer(server: Server): Promise<void> {
   });
 }
 
+/**
+ * Sessions open per client address: one address cannot take every session there is. A phone
+ * that behaves, on an address of its own, never meets the bound, whatever others do; the one
+ * turned away at it is the newcomer from the address that holds it.
+ */
+class SessionsPerAddress {
+  private readonly open = new Map<string, number>();
+
+  constructor(private readonly max: number) {}
+
+  /** Counts a session from `address` until `socket` closes; or says why it is refused. */
+  admit(address: string, socket: Duplex): string | undefined {
+    const open = this.open.get(address) ?? 0;
+    if (open >= this.max) return `${open} sessions from this address are open`;
+    this.open.set(address, open + 1);
+    socket.once('close', () => {
+      const left = (this.open.get(address) ?? 1) - 1;
+      if (left > 0) this.open.set(address, left);
+      else this.open.delete(address);
+    });
+    return undefined;
+  }
+}
+
 function rejectUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -152,18 +176,11 @@ function consoleLogger(line: string): void {
   console.log(`${new Date().toISOString()} ${line}`);
 }
 
-export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const sink = options.logger ?? consoleLogger;
-  const log = options.quiet ? () => {} : (line: string) => sink(logLine(line));
-  const host = options.host ?? '127.0.0.1';
-  const maxMessageMb = options.maxMessageMb ?? DEFAULT_MAX_MESSAGE_MB;
-  positive('maxMessageMb', maxMessageMb);
+/** What bounds each session, the upload room and slots shared by all of them. */
+function sessionLimits(options: ServerOptions, maxRequestBytes: number): SessionLimits {
   const uploadWindowMs =
     positive('uploadWindowSeconds', options.uploadWindowSeconds ?? DEFAULT_UPLOAD_WINDOW_SECONDS) *
     1000;
-  const maxRequestBytes = Math.floor(
-    positive('maxRequestKiB', options.maxRequestKiB ?? DEFAULT_MAX_REQUEST_KIB) * 1024,
-  );
   const room = new UploadRoom({
     total:
       positive('maxUnfinishedMb', options.maxUnfinishedMb ?? DEFAULT_MAX_UNFINISHED_MB) * 2 ** 20,
@@ -179,7 +196,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     maxWaiters: MAX_ROOM_WAITERS,
     maxWaitMs: uploadWindowMs,
   });
-  const limits: SessionLimits = {
+  return {
     maxUnsentBytes: positive('maxUnsentMb', options.maxUnsentMb ?? DEFAULT_MAX_UNSENT_MB) * 2 ** 20,
     stallMs: positive('stallSeconds', options.stallSeconds ?? DEFAULT_STALL_SECONDS) * 1000,
     uploads: new Slots(
@@ -193,12 +210,25 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       positive('maxUploadSeconds', options.maxUploadSeconds ?? DEFAULT_MAX_UPLOAD_SECONDS) * 1000,
     pingMs: positive('pingSeconds', options.pingSeconds ?? DEFAULT_PING_SECONDS) * 1000,
   };
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const sink = options.logger ?? consoleLogger;
+  const log = options.quiet ? () => {} : (line: string) => sink(logLine(line));
+  const host = options.host ?? '127.0.0.1';
+  const maxMessageMb = options.maxMessageMb ?? DEFAULT_MAX_MESSAGE_MB;
+  positive('maxMessageMb', maxMessageMb);
+  const maxRequestBytes = Math.floor(
+    positive('maxRequestKiB', options.maxRequestKiB ?? DEFAULT_MAX_REQUEST_KIB) * 1024,
+  );
+  const limits = sessionLimits(options, maxRequestBytes);
   const maxSessionsPerAddress = Math.ceil(
     positive(
       'maxSessionsPerAddress',
       options.maxSessionsPerAddress ?? DEFAULT_MAX_SESSIONS_PER_ADDRESS,
     ),
   );
+  const room = limits.room;
   const lineBreaks = options.lineBreaks ?? false;
   const totalBytes = positive('maxTotalMb', options.maxTotalMb ?? DEFAULT_MAX_TOTAL_MB) * 2 ** 20;
   const cacheBytes =
@@ -243,8 +273,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   const work = new Set<Promise<void>>();
   let clientSeq = 0;
-  // Sessions open per client address: one address cannot take every session there is.
-  const sessionsFrom = new Map<string, number>();
+  const sessionsFrom = new SessionsPerAddress(maxSessionsPerAddress);
 
   wsHttp.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
@@ -257,18 +286,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return;
     }
     const address = clientAddress(req.socket);
-    const open = sessionsFrom.get(address) ?? 0;
-    if (open >= maxSessionsPerAddress) {
-      log(`refused session from ${address}: ${open} sessions from this address are open`);
+    const refused = sessionsFrom.admit(address, socket);
+    if (refused) {
+      log(`refused session from ${address}: ${refused}`);
       rejectUpgrade(socket, '503 Service Unavailable');
       return;
     }
-    sessionsFrom.set(address, open + 1);
-    socket.once('close', () => {
-      const left = (sessionsFrom.get(address) ?? 1) - 1;
-      if (left > 0) sessionsFrom.set(address, left);
-      else sessionsFrom.delete(address);
-    });
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
 
