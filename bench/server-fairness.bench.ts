@@ -349,7 +349,7 @@ async function send(): Promise<void> {
     each: await bareSender('each', file),
   };
   console.log(
-    `a 30 MB document to N clients at once, ${Math.max(ROUNDS, 5)} rounds; ratio: bare time / server time`,
+    `a 30 MB document to N clients at once, ${Math.max(ROUNDS, 8)} rounds; ratio: bare time / server time`,
   );
   for (const count of [1, 16]) {
     const clients = Object.fromEntries(
@@ -363,7 +363,7 @@ async function send(): Promise<void> {
     const times: Record<string, number[]> = { kept: [], notKept: [], once: [], each: [] };
     // Warm up every path (and fill the cache), then alternate so drift hits all alike.
     for (const name of Object.keys(servers)) await round(clients[name]!, request, length);
-    for (let i = 0; i < Math.max(ROUNDS, 5); i++) {
+    for (let i = 0; i < Math.max(ROUNDS, 8); i++) {
       for (const name of Object.keys(servers))
         times[name]!.push(await round(clients[name]!, request, length));
     }

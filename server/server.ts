@@ -114,6 +114,8 @@ export const DEFAULT_MAX_SESSIONS_PER_ADDRESS = 64;
 export const DEFAULT_PING_SECONDS = 30;
 /** The first bytes of each message, not counted in the upload room. */
 const FREE_MESSAGE_BYTES = 16 * 1024;
+/** The longest wait for room in the upload room, in upload windows. */
+const ROOM_WAIT_WINDOWS = 4;
 /** Sessions waiting for room in the upload room at once. */
 const MAX_ROOM_WAITERS = 32;
 
@@ -194,7 +196,8 @@ function sessionLimits(options: ServerOptions, maxRequestBytes: number): Session
     // the free part still cost little.
     free: Math.min(maxRequestBytes, FREE_MESSAGE_BYTES),
     maxWaiters: MAX_ROOM_WAITERS,
-    maxWaitMs: uploadWindowMs,
+    // Long enough for a few large photos ahead on a slow network, bounded all the same.
+    maxWaitMs: ROOM_WAIT_WINDOWS * uploadWindowMs,
   });
   return {
     maxUnsentBytes: positive('maxUnsentMb', options.maxUnsentMb ?? DEFAULT_MAX_UNSENT_MB) * 2 ** 20,

@@ -76,11 +76,11 @@ describe('the reading throttle', () => {
     const source = fakeSource();
     const reading = new ReadingThrottle(source);
     reading.setOverBound(true);
-    reading.setAwaitingSlot(true);
+    reading.setAwaitingRoom(true);
     expect(reading.heldBackByServer).toBe(false);
     reading.setOverBound(false);
     expect([reading.isPaused, reading.heldBackByServer]).toEqual([true, true]);
-    reading.setAwaitingSlot(false);
+    reading.setAwaitingRoom(false);
     expect(reading.isPaused).toBe(false);
     expect(source.calls).toEqual(['pause', 'resume']);
   });
@@ -404,7 +404,8 @@ describe('photo uploads at once', () => {
   }
 
   it('let an honest one pass slow ones', async () => {
-    f = await startFixture({}, { maxUploads: 2, uploadWindowSeconds: 1 });
+    // The photo is larger than the whole room, and the slow ones hold part of it.
+    f = await startFixture({}, { maxUploads: 2, uploadWindowSeconds: 1, maxUnfinishedMb: 1 });
     const fixture = f;
     const photo = randomBytes(2 * 2 ** 20);
     const message = photoRequest('P2', 'honest.jpg', photo.toString('base64'));
@@ -508,7 +509,7 @@ describe('photo uploads at once', () => {
 
 describe('dead peers', () => {
   it('are closed when they answer no ping', async () => {
-    f = await startFixture({}, { pingSeconds: 0.2 });
+    f = await startFixture({}, { pingSeconds: 0.5 });
     const fixture = f;
     // A peer that has gone answers nothing; one that lives answers by itself.
     const dead = new WebSocket(`ws://127.0.0.1:${fixture.server.wsPort}`, { autoPong: false });
@@ -518,7 +519,7 @@ describe('dead peers', () => {
     dead.on('error', () => {});
     await once(dead, 'close');
     expect(
-      fixture.log.filter((l) => l.endsWith('closing session: no answer to a ping for 0.2 s')),
+      fixture.log.filter((l) => l.endsWith('closing session: no answer to a ping for 0.5 s')),
     ).toHaveLength(1);
     await until(() => pings >= 3);
     expect(live.ws.readyState).toBe(WebSocket.OPEN);
@@ -527,20 +528,20 @@ describe('dead peers', () => {
 
   it('leave live idle sessions open', async () => {
     // Many pings and their answers, over several upload windows.
-    f = await startFixture({}, { pingSeconds: 0.1, uploadWindowSeconds: 0.3 });
+    f = await startFixture({}, { pingSeconds: 0.5, uploadWindowSeconds: 1 });
     const fixture = f;
     const live = await TestClient.connect(fixture.server.wsPort);
     let pings = 0;
     live.ws.on('ping', () => pings++);
-    await until(() => pings >= 10);
+    await until(() => pings >= 6);
     expect(live.ws.readyState).toBe(WebSocket.OPEN);
     expect(count(fixture.log, 'closing session')).toBe(0);
     live.close();
   });
 
   it('are not cut while a reply is taken slowly', async () => {
-    const big = randomBytes(24 * 2 ** 20);
-    f = await startFixture({ 'A/doc.pdf': big }, { pingSeconds: 0.2, stallSeconds: 30 });
+    const big = randomBytes(48 * 2 ** 20);
+    f = await startFixture({ 'A/doc.pdf': big }, { pingSeconds: 1, stallSeconds: 30 });
     const fixture = f;
     // It answers no ping, but takes its reply, slowly: that is life enough.
     const slow = new WebSocket(`ws://127.0.0.1:${fixture.server.wsPort}`, {

@@ -64,7 +64,7 @@ export class ReadingThrottle {
   private waiting = 0;
   private queuedBytes = 0;
   private overBound = false;
-  private awaitingSlot = false;
+  private awaitingRoom = false;
   private paused = false;
 
   constructor(private readonly source: Readable) {}
@@ -74,7 +74,7 @@ export class ReadingThrottle {
   }
 
   /**
-   * Whether reading is stopped for the server's own reasons (a flood, a slot not yet free), not
+   * Whether reading is stopped for the server's own reasons (a flood, no room yet), not
    * because the client leaves its replies untaken.
    */
   get heldBackByServer(): boolean {
@@ -101,16 +101,16 @@ export class ReadingThrottle {
     this.adjust();
   }
 
-  /** A large message is coming in and waits for an upload slot. */
-  setAwaitingSlot(awaiting: boolean): void {
-    this.awaitingSlot = awaiting;
+  /** The message coming in waits for room in the upload room. */
+  setAwaitingRoom(awaiting: boolean): void {
+    this.awaitingRoom = awaiting;
     this.adjust();
   }
 
   adjust(): void {
     const stop =
       this.overBound ||
-      this.awaitingSlot ||
+      this.awaitingRoom ||
       this.waiting >= QUEUE_HIGH ||
       this.queuedBytes >= LARGE_MESSAGE_BYTES ||
       (this.paused && this.waiting > QUEUE_LOW);
@@ -315,8 +315,8 @@ export class UploadWatch implements RoomHolder {
     this.idleMs = 0;
     const wait = this.limits.room.grow(this.ticket as Ticket, bytes);
     if (!wait) return;
-    this.reading.setAwaitingSlot(true);
-    void wait.then(() => this.reading.setAwaitingSlot(false));
+    this.reading.setAwaitingRoom(true);
+    void wait.then(() => this.reading.setAwaitingRoom(false));
   }
 
   /**

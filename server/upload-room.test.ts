@@ -48,30 +48,43 @@ async function over(wait: Promise<void> | undefined): Promise<boolean> {
   return done;
 }
 
+/** Fills the room: one message let past it, one just within it; the room takes no more now. */
+function fill(r: UploadRoom) {
+  const past = r.open(new Holder('127.0.0.250'));
+  void r.grow(past, 10 * MiB + r.limits.free);
+  const within = r.open(new Holder('127.0.0.251'));
+  expect(r.grow(within, 10 * MiB - 1 + r.limits.free)).toBeUndefined();
+  return [past, within];
+}
+
 describe('the upload room', () => {
-  it('holds uploads to its total', async () => {
+  it('holds uploads to the total and one', async () => {
     const { r } = room();
-    const [a, b, c] = ['127.0.0.2', '127.0.0.3', '127.0.0.4'].map((x) => r.open(new Holder(x)));
+    const [a, b, c, d] = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'].map((x) =>
+      r.open(new Holder(x)),
+    );
     expect(r.grow(a!, 4 * MiB)).toBeUndefined();
     expect(r.grow(b!, 4 * MiB)).toBeUndefined();
-    const waiting = r.grow(c!, 4 * MiB);
+    // Past the total, one message goes on all the same; the next waits.
+    expect(await over(r.grow(c!, 4 * MiB))).toBe(true);
+    expect(r.grow(c!, 20 * MiB)).toBeUndefined();
+    const waiting = r.grow(d!, 3 * MiB);
     expect(await over(waiting)).toBe(false);
-    expect(r.inUse()).toBe(12 * MiB);
+    expect(r.inUse()).toBe(35 * MiB);
     r.complete(a!);
     expect(await over(waiting)).toBe(false);
     r.release(a!);
     expect(await over(waiting)).toBe(true);
-    expect(r.inUse()).toBe(8 * MiB);
+    expect(r.inUse()).toBe(31 * MiB);
   });
 
-  it('lets requests in past a full room', async () => {
+  it('lets requests in past a full room', () => {
     const { r } = room({ free: 64 * 1024 });
-    const full = r.open(new Holder('127.0.0.2'));
-    // Filling the room alone, it goes on alone.
-    expect(await over(r.grow(full, 10 * MiB + 64 * 1024))).toBe(true);
+    fill(r);
+    const before = r.inUse();
     const search = r.open(new Holder('127.0.0.3'));
     expect(r.grow(search, 64 * 1024)).toBeUndefined();
-    expect(r.inUse()).toBe(10 * MiB);
+    expect(r.inUse()).toBe(before);
   });
 
   it('bounds an address but not its largest', async () => {
@@ -80,65 +93,62 @@ describe('the upload room', () => {
     const second = r.open(new Holder('127.0.0.2'));
     const other = r.open(new Holder('127.0.0.3'));
     expect(r.grow(big, 20 * MiB)).toBeUndefined();
-    expect(await over(r.grow(second, MiB))).toBe(false);
+    const waits = r.grow(second, MiB);
+    expect(await over(waits)).toBe(false);
     expect(r.grow(other, 3 * MiB)).toBeUndefined();
     r.release(big);
     // Now the largest of its address, it goes on.
-    expect(r.waiting()).toBe(0);
+    expect(await over(waits)).toBe(true);
   });
 
-  it('lets one go on alone when all wait', async () => {
+  it('lets a photo larger than the room pass', async () => {
     const { r } = room();
-    const a = r.open(new Holder('127.0.0.2'));
-    const b = r.open(new Holder('127.0.0.3'));
-    expect(r.grow(a, 6 * MiB)).toBeUndefined();
-    const bWaits = r.grow(b, 6 * MiB);
-    // The last holder that could free room stops too: the first in turn goes on, past the total.
-    const aWaits = r.grow(a, MiB);
-    expect([await over(aWaits), await over(bWaits)]).toEqual([false, true]);
-    expect(r.grow(b, 20 * MiB)).toBeUndefined();
-    r.release(b);
-    expect(await over(aWaits)).toBe(true);
+    // Slow uploads that hold a little and go on: none of them ends soon.
+    const slow = [2, 3, 4].map((i) => r.open(new Holder(`127.0.0.${i}`)));
+    for (const t of slow) expect(r.grow(t, MiB)).toBeUndefined();
+    const photo = r.open(new Holder('127.0.0.9'));
+    expect(await over(r.grow(photo, 8 * MiB))).toBe(true);
+    expect(r.grow(photo, 130 * MiB)).toBeUndefined();
+    // The others are held to the room meanwhile.
+    expect(await over(r.grow(slow[0]!, 8 * MiB))).toBe(false);
   });
 
   it('closes a stalled holder for a waiter', async () => {
     const { r } = room();
     const hostile = [new Holder('127.0.0.2'), new Holder('127.0.0.2'), new Holder('127.0.0.3')];
     const tickets = hostile.map((h) => r.open(h));
-    for (const t of tickets) void r.grow(t, 3.5 * MiB);
-    const moving = hostile[2]!;
+    // The second goes past the room alone, the third waits: the room is full.
+    for (const t of tickets) void r.grow(t, 5 * MiB);
     hostile[0]!.stalled = hostile[1]!.stalled = EVICT_STALLED_MS;
     const phone = r.open(new Holder('127.0.0.9'));
     const waits = r.grow(phone, 2 * MiB);
-    // A stalled one of the heaviest address goes, as many as the phone needs; the one still
-    // bringing bytes stays.
+    // One stalled holder of the heaviest address goes, as many as the phone needs; the one
+    // still bringing bytes stays.
     expect(await over(waits)).toBe(true);
     expect(hostile[0]!.evicted).toMatch(
-      /^unfinished uploads fill 10\.0 MiB, and 127\.0\.0\.2 holds the most \(7\.0 MiB\); this one held 3\.5 MiB and brought nothing for 2\.0 s$/,
+      /^unfinished uploads fill 10\.0 MiB, and 127\.0\.0\.2 holds the most \(10\.0 MiB\); this one held 5\.0 MiB and brought nothing for 2\.0 s$/,
     );
     expect(hostile[1]!.evicted).toBeUndefined();
-    expect(moving.evicted).toBeUndefined();
+    expect(hostile[2]!.evicted).toBeUndefined();
   });
 
   it('keeps a holder that brings bytes', async () => {
-    const { r, later } = room();
-    const holder = new Holder('127.0.0.2');
-    void r.grow(r.open(holder), 10 * MiB);
+    const { r } = room();
+    const [past] = fill(r);
     const phone = new Holder('127.0.0.9');
     const waits = r.grow(r.open(phone), MiB);
     r.review();
     expect(await over(waits)).toBe(false);
     // Slower than the least rate, it goes when room is needed.
-    holder.slow = true;
+    (past!.holder as Holder).slow = true;
     r.review();
-    expect(holder.evicted).toMatch(/brought less than the least rate$/);
+    expect((past!.holder as Holder).evicted).toMatch(/brought less than the least rate$/);
     expect(await over(waits)).toBe(true);
-    later(1);
   });
 
   it('closes a waiter after the longest wait', async () => {
     const { r, later } = room();
-    void r.grow(r.open(new Holder('127.0.0.2')), 10 * MiB);
+    fill(r);
     const waiter = new Holder('127.0.0.3');
     const waits = r.grow(r.open(waiter), MiB);
     later(29_999);
@@ -148,12 +158,12 @@ describe('the upload room', () => {
     r.review();
     expect(waiter.evicted).toBe('waited 30 s for room for its upload');
     expect(await over(waits)).toBe(false);
-    expect(r.inUse()).toBe(10 * MiB);
+    expect(r.inUse()).toBe(20 * MiB - 1);
   });
 
   it('bounds the waiters, by address', () => {
     const { r } = room({ maxWaiters: 3 });
-    void r.grow(r.open(new Holder('127.0.0.2')), 10 * MiB);
+    fill(r);
     const flood = [1, 2, 3].map(() => new Holder('127.0.0.3'));
     const phone = new Holder('127.0.0.9');
     void r.grow(r.open(flood[0]!), MiB);

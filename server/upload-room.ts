@@ -40,8 +40,6 @@ export class Ticket {
   held = 0;
   state: State = 'receiving';
   waitingSince = 0;
-  /** Let past the bounds, since nothing else could go on. */
-  alone = false;
   resume: (() => void) | undefined;
 
   constructor(readonly holder: RoomHolder) {}
@@ -52,6 +50,11 @@ export class UploadRoom {
   private readonly byAddress = new Map<string, { used: number; tickets: Set<Ticket> }>();
   private readonly waiters: Ticket[] = [];
   private readonly tickets = new Set<Ticket>();
+  /**
+   * The one message let past the bounds, so that a message larger than the room (or one the
+   * room cannot take now) still gets through: the room is passed by one message at most.
+   */
+  private alone: Ticket | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
@@ -114,6 +117,7 @@ export class UploadRoom {
     if (ticket.state === 'gone') return;
     this.unwait(ticket);
     ticket.state = 'gone';
+    if (this.alone === ticket) this.alone = undefined;
     this.count(ticket, -ticket.held);
     this.tickets.delete(ticket);
     const place = this.byAddress.get(ticket.holder.address);
@@ -129,7 +133,7 @@ export class UploadRoom {
   review(): void {
     const now = this.clock();
     for (const ticket of [...this.waiters]) {
-      if (now - ticket.waitingSince < this.limits.maxWaitMs) continue;
+      if (ticket.state !== 'waiting' || now - ticket.waitingSince < this.limits.maxWaitMs) continue;
       this.evict(ticket, `waited ${this.limits.maxWaitMs / 1000} s for room for its upload`);
     }
     for (const ticket of [...this.waiters]) this.makeRoom(ticket);
@@ -157,10 +161,19 @@ export class UploadRoom {
     return largest === ticket;
   }
 
+  /** What counts against the total: all but the message let past it. */
+  private counted(): number {
+    return this.used - (this.alone?.held ?? 0);
+  }
+
   private mayGrow(ticket: Ticket): boolean {
     // Within the free part (any request fits there) nothing waits.
-    if (ticket.alone || ticket.held === 0) return true;
-    if (this.used >= this.limits.total) return false;
+    if (ticket === this.alone || ticket.held === 0) return true;
+    return this.counted() < this.limits.total && this.addressMayGrow(ticket);
+  }
+
+  /** The address bound: an address's largest message is not held to it. */
+  private addressMayGrow(ticket: Ticket): boolean {
     return (
       this.addressUsed(ticket.holder.address) < this.limits.perAddress ||
       this.largestOfAddress(ticket)
@@ -193,14 +206,17 @@ export class UploadRoom {
     for (const ticket of turn) {
       if (this.mayGrow(ticket)) this.go(ticket);
     }
-    if (this.waiters.length === 0) return;
-    // Nothing left that could free room (every holder waits): one goes on alone, so the room is
-    // passed by one message at most and the others follow once it is done: the first in turn.
-    for (const ticket of this.tickets) {
-      if (ticket.held > 0 && ticket.state !== 'waiting') return;
+    if (this.waiters.length === 0 || this.alone) return;
+    // The one let past the total is the waiter holding most (the first in turn of equals) that
+    // its address's bound lets on: the message likeliest to be larger than the room, which
+    // could otherwise never pass.
+    let chosen: Ticket | undefined;
+    for (const ticket of turn) {
+      if (ticket.state !== 'waiting' || !this.addressMayGrow(ticket)) continue;
+      if (!chosen || ticket.held > chosen.held) chosen = ticket;
     }
-    const chosen = turn.find((ticket) => ticket.state === 'waiting') as Ticket;
-    chosen.alone = true;
+    if (!chosen) return;
+    this.alone = chosen;
     this.go(chosen);
   }
 
@@ -244,7 +260,7 @@ export class UploadRoom {
    * holding most, the largest of equals.
    */
   private makeRoom(waiter: Ticket): void {
-    while (this.used >= this.limits.total && waiter.state === 'waiting') {
+    while (this.counted() >= this.limits.total && waiter.state === 'waiting') {
       const chosen = this.stalledHolder(this.othersOfAddress(waiter));
       if (!chosen) return;
       const address = chosen.holder.address;

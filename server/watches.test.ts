@@ -64,7 +64,7 @@ function upload(head: number, phases: Phase[]) {
   );
   watch.received(head);
   for (const phase of phases) {
-    reading.setAwaitingSlot(phase.stopped === 'by us');
+    reading.setAwaitingRoom(phase.stopped === 'by us');
     reading.setOverBound(phase.stopped === 'untaken');
     for (let t = 0; t < phase.seconds * 1000; t += TICK) {
       now += TICK;
@@ -246,7 +246,7 @@ describe('the heartbeat', () => {
     { name: 'replies unsent', hold: (b: ReturnType<typeof beat>) => (b.ws.bufferedAmount = 1) },
     {
       name: 'reading stopped',
-      hold: (b: ReturnType<typeof beat>) => b.reading.setAwaitingSlot(true),
+      hold: (b: ReturnType<typeof beat>) => b.reading.setAwaitingRoom(true),
     },
   ])('waits while $name', ({ hold }) => {
     const b = beat();
@@ -254,7 +254,7 @@ describe('the heartbeat', () => {
     b.run(600);
     expect([b.ws.pings, b.ws.readyState]).toEqual([0, WebSocket.OPEN]);
     b.ws.bufferedAmount = 0;
-    b.reading.setAwaitingSlot(false);
+    b.reading.setAwaitingRoom(false);
     b.run(30);
     expect(b.ws.pings).toBe(1);
   });
