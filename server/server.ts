@@ -66,7 +66,7 @@ export interface ServerOptions {
   uploadWindowSeconds?: number;
   /** Seconds within which a message must be whole; default 1800. */
   maxUploadSeconds?: number;
-  /** MiB of messages still coming in, over all clients; default 96. */
+  /** MiB of messages still coming in, over all clients; default 64. */
   maxUnfinishedMb?: number;
   /** MiB of messages still coming in from one address, its largest not counted; default 32. */
   maxUnfinishedPerAddressMb?: number;
@@ -108,7 +108,7 @@ export const DEFAULT_MAX_UPLOADS = 2;
 export const DEFAULT_MIN_UPLOAD_KIBPS = 16;
 export const DEFAULT_UPLOAD_WINDOW_SECONDS = 30;
 export const DEFAULT_MAX_UPLOAD_SECONDS = 1800;
-export const DEFAULT_MAX_UNFINISHED_MB = 96;
+export const DEFAULT_MAX_UNFINISHED_MB = 64;
 export const DEFAULT_MAX_UNFINISHED_PER_ADDRESS_MB = 32;
 export const DEFAULT_MAX_SESSIONS_PER_ADDRESS = 64;
 export const DEFAULT_PING_SECONDS = 30;
