@@ -87,7 +87,7 @@ describe('the shared reply budget', () => {
     expect(await settled(third)).toBe(true);
   });
 
-  it('keeps small replies going past a huge one', async () => {
+  it('lets small replies pass a huge one', async () => {
     const budget = new Budget(100, 20);
     const huge = await budget.take(150);
     expect(await settled(budget.take(2))).toBe(true);

@@ -40,10 +40,10 @@ describe('texts in the log', () => {
   // 😀 is two UTF-16 units: a cut falls before it, after it, or would fall between its halves.
   const face = '😀';
   it.each([
-    { name: 'pair ends at the cut', head: 2, tail: 'y', kept: face, cut: 1 },
-    { name: 'pair across the cut', head: 1, tail: '', kept: '', cut: 2 },
-    { name: 'pair just past the cut', head: 0, tail: '', kept: '', cut: 2 },
-  ])('cuts at a surrogate pair: $name', ({ head, tail, kept, cut }) => {
+    { name: 'ends at the cut', head: 2, tail: 'y', kept: face, cut: 1 },
+    { name: 'across the cut', head: 1, tail: '', kept: '', cut: 2 },
+    { name: 'just past the cut', head: 0, tail: '', kept: '', cut: 2 },
+  ])('cuts at a pair: $name', ({ head, tail, kept, cut }) => {
     const field = (max: number) => 'x'.repeat(max - head);
     expect(shown(`${field(MAX_FIELD_CHARS)}${face}${tail}`)).toBe(
       `"${field(MAX_FIELD_CHARS)}${kept}" (+${cut} chars cut)`,

@@ -274,13 +274,13 @@ describe('documents over the session (POSIX paths)', () => {
       rewrite: async (file: string, bytes: string) => writeFile(file, bytes),
     },
     {
-      name: 'by a copy put over it',
+      name: 'by a copy',
       rewrite: async (file: string, bytes: string) => {
         await writeFile(`${file}.tmp`, bytes);
         await rename(`${file}.tmp`, file);
       },
     },
-  ])('resends a document rewritten $name', async ({ name, rewrite }) => {
+  ])('resends a doc rewritten $name', async ({ name, rewrite }) => {
     const file = doc(`C610/${name.replace(/ /g, '-')}.pdf`);
     await mkdir(path.dirname(file), { recursive: true });
     await writeFile(file, 'old bytes');

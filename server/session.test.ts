@@ -474,7 +474,7 @@ describe('photo uploads at once', () => {
     honest.close();
   });
 
-  it('stop a client that leaves replies untaken', async () => {
+  it('stop one that leaves replies untaken', async () => {
     f = await startFixture(
       { 'A/doc.pdf': DOC },
       { maxUnsentMb: 1, stallSeconds: 30, uploadWindowSeconds: 1 },
@@ -539,7 +539,7 @@ describe('dead peers', () => {
     live.close();
   });
 
-  it('are not cut while a reply is taken slowly', async () => {
+  it('are not cut taking a reply slowly', async () => {
     const big = randomBytes(48 * 2 ** 20);
     f = await startFixture({ 'A/doc.pdf': big }, { pingSeconds: 1, stallSeconds: 30 });
     const fixture = f;

@@ -222,7 +222,7 @@ describe('the heartbeat', () => {
     return { ws, heart, reading, lines, run };
   }
 
-  it('pings a quiet peer and keeps it if it answers', () => {
+  it('pings a quiet peer, keeps a live one', () => {
     const { ws, heart, run } = beat();
     run(29.75);
     expect(ws.pings).toBe(0);
