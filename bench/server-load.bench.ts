@@ -3,7 +3,7 @@
 // read, no encoding, no request parsing); listing code folders of 1,000 to 50,000 files.
 // Then the server's memory under hostile load, each run in a server process of its own: its peak
 // resident set with 40 clients that never read their replies (against the same 40 reading them)
-// and with 8 large photo uploads at once (against the same with the upload bound lifted), as
+// and with 8 large photo uploads at once (against the same with the upload room lifted), as
 // multiples of the message size limit; with 40 stalled readers and 20 clients that ask and drop,
 // against the reply budget (and against the same with the budget lifted). Last, how long the
 // largest search the server parses takes, against a plain search of the same size.
@@ -16,9 +16,10 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { readRequest } from '../server/requests';
 import { DEFAULT_MAX_REQUEST_KIB } from '../server/server';
+import { connect as connectFrom, loopback } from './server-procs.ts';
 import { median, ratios, spread } from './stats.ts';
 
 const { values } = parseArgs({
@@ -39,13 +40,8 @@ const LIMIT_MB = 32;
 /** The reply budget of the hostile-readers run, in MiB. */
 const BUDGET_MB = 256;
 
-function connect(port: number): Promise<WebSocket> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}`, { maxPayload: 2 ** 30 });
-  return new Promise((resolve, reject) => {
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
-}
+/** A session from the `i`-th of 10 loopback addresses: many clients come from several. */
+const connect = (port: number, i = 0) => connectFrom(port, loopback(i % 10));
 
 function fetchOnce(ws: WebSocket, request: string): Promise<number> {
   return new Promise((resolve) => {
@@ -115,8 +111,12 @@ async function throughput(): Promise<void> {
       'target: server/bare >= 0.8',
   );
   for (const count of CLIENT_COUNTS) {
-    const ours = await Promise.all(Array.from({ length: count }, () => connect(server.port)));
-    const theirs = await Promise.all(Array.from({ length: count }, () => connect(bare.port)));
+    const ours = await Promise.all(
+      Array.from({ length: count }, (_, i) => connect(server.port, i)),
+    );
+    const theirs = await Promise.all(
+      Array.from({ length: count }, (_, i) => connect(bare.port, i)),
+    );
     // Warm up both paths (JIT, page cache), then alternate rounds so drift hits both alike.
     await round(ours, request, replyLength);
     await round(theirs, 'x', replyLength);
@@ -218,7 +218,7 @@ async function serverPeak(
 
 /** 40 clients ask for a document near the limit three times; `read` says if they take replies. */
 async function readers(port: number, file: string, read: boolean): Promise<void> {
-  const clients = await Promise.all(Array.from({ length: 40 }, () => connect(port)));
+  const clients = await Promise.all(Array.from({ length: 40 }, (_, i) => connect(port, i)));
   let received = 0;
   for (const ws of clients) {
     if (!read) ws.pause();
@@ -236,15 +236,15 @@ async function readers(port: number, file: string, read: boolean): Promise<void>
 
 /** 40 readers that take nothing, then 20 clients at a time that ask and drop after 20 ms. */
 async function stalledAndDropping(port: number, file: string): Promise<void> {
-  const stalled = await Promise.all(Array.from({ length: 40 }, () => connect(port)));
+  const stalled = await Promise.all(Array.from({ length: 40 }, (_, i) => connect(port, i)));
   for (const ws of stalled) {
     ws.pause();
     ws.send(`<file>${file}</file>`);
   }
   for (let wave = 0; wave < 5; wave++) {
     await Promise.all(
-      Array.from({ length: 20 }, async () => {
-        const ws = await connect(port);
+      Array.from({ length: 20 }, async (_, i) => {
+        const ws = await connect(port, i);
         ws.send(`<file>${file}</file>`);
         await sleep(20);
         ws.terminate();
@@ -257,7 +257,7 @@ async function stalledAndDropping(port: number, file: string): Promise<void> {
 }
 
 async function uploads(port: number, photosDir: string, photos: string[]): Promise<void> {
-  const clients = await Promise.all(photos.map(() => connect(port)));
+  const clients = await Promise.all(photos.map((_, i) => connect(port, i)));
   clients.forEach((ws, i) => ws.send(photos[i] as string));
   for (;;) {
     const stored = await readdir(path.join(photosDir, 'BENCH')).catch(() => []);
@@ -307,8 +307,10 @@ async function memory(): Promise<void> {
       ),
     );
     figures.open.push(
-      await serverPeak({ docs, photos: photosDir('o') }, ['--max-uploads', '8'], (port) =>
-        uploads(port, photosDir('o'), photos),
+      await serverPeak(
+        { docs, photos: photosDir('o') },
+        ['--max-unfinished-mb', '65536', '--max-unfinished-per-address-mb', '65536'],
+        (port) => uploads(port, photosDir('o'), photos),
       ),
     );
     figures.budget.push(
@@ -336,8 +338,8 @@ async function memory(): Promise<void> {
   console.log(
     `  ratio stalled/reading:         ${spread(ratios(figures.stalled, figures.reading))}`,
   );
-  console.log(`  8 uploads at once (2 slots):   ${spread(figures.bounded)}`);
-  console.log(`  8 uploads at once (no bound):  ${spread(figures.open)}`);
+  console.log(`  8 uploads at once (room bound): ${spread(figures.bounded)}`);
+  console.log(`  8 uploads at once (no bound):   ${spread(figures.open)}`);
   console.log(`  ratio bounded/unbounded:       ${spread(ratios(figures.bounded, figures.open))}`);
   const mibs = (xs: number[]) => xs.map((x) => x / 2 ** 20);
   console.log(

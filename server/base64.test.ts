@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { decodeBase64Strict, encodeBase64 } from './base64';
+import { decodeBase64Strict, encodeBase64, encodeBase64Yielding } from './base64';
 
 // Encoding goes piece by piece: sizes around one piece (57 KiB) and one line (57 bytes) show a
 // seam that splits a line, pads mid-way or leaves bytes unwritten.
@@ -18,11 +18,27 @@ describe('Base64 encoding of replies', () => {
   );
 });
 
-// Decoding goes in 64 Ki-character pieces: text around one piece, white space that moves the
+// The yielding encoder stops every 64 pieces: a seam there must not split a line either.
+describe('Base64 encoding between turns', () => {
+  const turn = 64 * 57 * 1024;
+  it.each([0, turn - 1, turn, turn + 1, 2 * turn + 5])(
+    '%i bytes as the plain encoder',
+    async (size) => {
+      const bytes = randomBytes(size);
+      for (const lines of [false, true]) {
+        expect((await encodeBase64Yielding(bytes, lines)).equals(encodeBase64(bytes, lines))).toBe(
+          true,
+        );
+      }
+    },
+  );
+});
+
+// Decoding goes in 256 Ki-character pieces: text around one piece, white space that moves the
 // groups across a seam, and padding or foreign characters on either side of one show a seam that
 // loses, repeats or lets through a character.
 describe('strict Base64 decoding of photos', () => {
-  const piece = 64 * 1024;
+  const piece = 256 * 1024;
   const wrap = (text: string, width: number) =>
     text.match(new RegExp(`.{1,${width}}`, 'g'))?.join('\r\n') ?? '';
 

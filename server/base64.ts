@@ -12,17 +12,17 @@ export function base64Length(size: number, lineBreaks = false): number {
   return chars + 2 * breaks;
 }
 
-/**
- * Encodes bytes into ASCII bytes, ready to go out as a text message; with line breaks, wraps
- * every 76 characters as MIME does. Encoded piece by piece straight into the result, so a reply
- * costs its own size once, not again as a string and a copy of it.
- */
-export function encodeBase64(bytes: Uint8Array, lineBreaks = false): Buffer {
-  const source = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const out = Buffer.allocUnsafe(base64Length(source.length, lineBreaks));
-  let at = 0;
-  for (let from = 0; from < source.length; from += GROUP_BYTES) {
-    const text = source.subarray(from, from + GROUP_BYTES).toString('base64');
+/** Encodes `source[from, to)` into `out` at `at`; gives where the next text goes. */
+function encodeRange(
+  source: Buffer,
+  from: number,
+  to: number,
+  out: Buffer,
+  at: number,
+  lineBreaks: boolean,
+): number {
+  for (let at0 = from; at0 < to; at0 += GROUP_BYTES) {
+    const text = source.subarray(at0, Math.min(to, at0 + GROUP_BYTES)).toString('base64');
     if (!lineBreaks) {
       at += out.write(text, at, 'latin1');
       continue;
@@ -32,38 +32,116 @@ export function encodeBase64(bytes: Uint8Array, lineBreaks = false): Buffer {
       at += out.write(text.slice(i, i + LINE_LENGTH), at, 'latin1');
     }
   }
+  return at;
+}
+
+/**
+ * Encodes bytes into ASCII bytes, ready to go out as a text message; with line breaks, wraps
+ * every 76 characters as MIME does. Encoded piece by piece straight into the result, so a reply
+ * costs its own size once, not again as a string and a copy of it.
+ */
+export function encodeBase64(bytes: Uint8Array, lineBreaks = false): Buffer {
+  const source = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const out = Buffer.allocUnsafe(base64Length(source.length, lineBreaks));
+  encodeRange(source, 0, source.length, out, 0, lineBreaks);
   return out;
 }
 
-// The alphabet with white space anywhere, then at most two "=" at the very end: once the white
-// space is removed, this is exactly the standard alphabet followed by its padding.
-const STRICT_SPACED = /^[A-Za-z0-9+/ \t\r\n]*(?:=[ \t\r\n]*){0,2}$/;
+// Input bytes encoded between two turns of the event loop: a big document does not hold up the
+// other clients' searches while it is encoded. A whole number of pieces.
+const YIELD_BYTES = 64 * GROUP_BYTES;
+
+/** As `encodeBase64`, letting other work run every few megabytes. */
+export async function encodeBase64Yielding(bytes: Uint8Array, lineBreaks = false): Promise<Buffer> {
+  const source = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const out = Buffer.allocUnsafe(base64Length(source.length, lineBreaks));
+  let at = 0;
+  for (let from = 0; from < source.length; from += YIELD_BYTES) {
+    if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+    at = encodeRange(
+      source,
+      from,
+      Math.min(source.length, from + YIELD_BYTES),
+      out,
+      at,
+      lineBreaks,
+    );
+  }
+  return out;
+}
+
+// The alphabet and the white space allowed anywhere in it; "=" only at the very end.
+const BODY = /^[A-Za-z0-9+/ \t\r\n]*$/;
 const SPACE = /[ \t\r\n]+/g;
-// Characters decoded per step: a whole number of groups, so text without white space is never
-// split inside one.
-const DECODE_CHARS = 64 * 1024;
+const HAS_SPACE = /[ \t\r\n]/;
+// Characters looked at or decoded per step: a whole number of groups, so text without white
+// space is never split inside one.
+const DECODE_CHARS = 256 * 1024;
+
+const isSpace = (byte: number) => byte === 0x20 || byte === 0x09 || byte === 0x0d || byte === 0x0a;
+
+/** What a strict look at Base64 text found, for decoding it. */
+export interface Base64Text {
+  /** Bytes of the text before its padding (white space included). */
+  body: number;
+  /** "=" at the end: 0, 1 or 2. */
+  padding: number;
+  /** Whether white space must be taken out. */
+  spaced: boolean;
+  /** Bytes it decodes to. */
+  size: number;
+}
 
 /**
- * Decodes standard Base64, refusing anything Node's lenient decoder would silently skip over
- * (foreign characters, "=" inside the text, a length that is not a multiple of four). Line breaks
- * and spaces are allowed. Gives null when the text is not Base64.
- *
- * Decoded piece by piece straight into the result: a photo of many megabytes costs its decoded
- * bytes, not another copy of its text (with or without its white space) on the way.
+ * Checks standard Base64 given as its ASCII bytes, refusing anything Node's lenient decoder would
+ * silently skip over (foreign characters, "=" inside the text, a length that is not a multiple of
+ * four). Line breaks and spaces are allowed. Gives null when the text is not Base64.
  */
-export function decodeBase64Strict(text: string): Buffer | null {
-  if (!STRICT_SPACED.test(text)) return null;
-  const spaced = /[ \t\r\n]/.test(text);
-  // Never touched beyond what is written, so the room white space would have taken costs nothing.
-  const out = Buffer.allocUnsafe(Math.floor(text.length / 4) * 3);
-  let at = 0;
+export function checkBase64(text: Buffer): Base64Text | null {
+  let body = text.length;
+  let padding = 0;
+  for (; body > 0; body--) {
+    const byte = text[body - 1] as number;
+    if (byte === 0x3d) padding++;
+    else if (!isSpace(byte)) break;
+  }
+  if (padding > 2) return null;
+  let chars = 0;
+  let spaced = false;
+  for (let from = 0; from < body; from += DECODE_CHARS) {
+    const piece = text.toString('latin1', from, Math.min(body, from + DECODE_CHARS));
+    if (!BODY.test(piece)) return null;
+    if (HAS_SPACE.test(piece)) {
+      spaced = true;
+      chars += piece.replace(SPACE, '').length;
+    } else chars += piece.length;
+  }
+  if ((chars + padding) % 4 !== 0) return null;
+  return { body, padding, spaced, size: ((chars + padding) / 4) * 3 - padding };
+}
+
+/**
+ * The decoded bytes of checked Base64 text, piece by piece: a photo of many megabytes costs its
+ * text once, not again as a string, without its white space or decoded whole.
+ */
+export function* decodeBase64Pieces(text: Buffer, checked: Base64Text): Generator<Buffer> {
   let rest = '';
-  for (let from = 0; from < text.length; from += DECODE_CHARS) {
-    const piece = text.slice(from, from + DECODE_CHARS);
-    const chars = rest + (spaced ? piece.replace(SPACE, '') : piece);
+  for (let from = 0; from < checked.body; from += DECODE_CHARS) {
+    const piece = text.toString('latin1', from, Math.min(checked.body, from + DECODE_CHARS));
+    const chars = rest + (checked.spaced ? piece.replace(SPACE, '') : piece);
     const whole = chars.length - (chars.length % 4);
-    at += out.write(chars.slice(0, whole), at, 'base64');
+    if (whole > 0) yield Buffer.from(chars.slice(0, whole), 'base64');
     rest = chars.slice(whole);
   }
-  return rest === '' ? out.subarray(0, at) : null;
+  if (rest !== '' || checked.padding > 0) {
+    yield Buffer.from(rest + '='.repeat(checked.padding), 'base64');
+  }
+}
+
+/** Decodes strict Base64 whole; gives null when the text is not Base64. */
+export function decodeBase64Strict(text: Buffer | string): Buffer | null {
+  const bytes = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
+  const checked = checkBase64(bytes);
+  if (!checked) return null;
+  return Buffer.concat([...decodeBase64Pieces(bytes, checked)], checked.size);
 }

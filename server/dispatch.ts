@@ -1,6 +1,7 @@
 // What each request gets: a list, a document's content, or a stored photo (no reply).
-import { readFile } from 'node:fs/promises';
-import { base64Length, encodeBase64 } from './base64';
+import { readFile, stat } from 'node:fs/promises';
+import { base64Length, encodeBase64Yielding } from './base64';
+import { fileVersion } from './documents';
 import type { Budget, Hold } from './budget';
 import type { ReplyCache } from './reply-cache';
 import type { DocumentStore } from './documents';
@@ -68,7 +69,7 @@ function describe(request: Request): string {
     case 'photo':
       return (
         `photo code=${shown(request.code)} name=${shown(request.fileName)} ` +
-        `base64=${request.base64.length} chars id=${shown(request.id)}`
+        `base64=${request.content.length} chars id=${shown(request.id)}`
       );
   }
 }
@@ -88,6 +89,15 @@ async function answerSearch(code: string, services: Services, peer: Peer): Promi
   if (held) peer.reply(reply, () => held.release());
 }
 
+/** Whether the file is still the version it was: bytes read across a rewrite are not kept. */
+async function unchanged(file: string, version: string): Promise<boolean> {
+  try {
+    return fileVersion(await stat(file, { bigint: true })) === version;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Reads and encodes a document only with its memory held in the shared budget, and only while
  * its client is there: a client that goes stops the work at the next step.
@@ -95,14 +105,14 @@ async function answerSearch(code: string, services: Services, peer: Peer): Promi
 async function answerContent(presented: string, services: Services, peer: Peer): Promise<void> {
   let file: string;
   let size: number;
-  let mtimeMs: number;
+  let version: string;
   try {
-    ({ file, size, mtimeMs } = await services.store.resolve(presented));
+    ({ file, size, version } = await services.store.resolve(presented));
   } catch (err) {
     peer.say(`no reply: ${(err as Error).message}`);
     return;
   }
-  const cached = services.cache.get(file, size, mtimeMs);
+  const cached = services.cache.get(file, version);
   if (cached) {
     peer.say(`reply content of ${shown(file)}: ${size} B as ${cached.body.length} chars (kept)`);
     peer.reply(cached.body, cached.release);
@@ -111,9 +121,15 @@ async function answerContent(presented: string, services: Services, peer: Peer):
   // The file's bytes and their Base64 text are both in memory while it is encoded.
   const held = await hold(size + base64Length(size, services.lineBreaks), services, peer);
   if (!held) return;
-  let bytes: Buffer;
+  let body: Buffer;
+  let same: boolean;
   try {
-    bytes = await readFile(file, { signal: peer.gone });
+    const bytes = await readFile(file, { signal: peer.gone });
+    same = await unchanged(file, version);
+    if (peer.gone.aborted) throw peer.gone.reason;
+    body = await encodeBase64Yielding(bytes, services.lineBreaks);
+    if (peer.gone.aborted) throw peer.gone.reason;
+    peer.say(`reply content of ${shown(file)}: ${bytes.length} B as ${body.length} chars`);
   } catch (err) {
     held.release();
     peer.say(
@@ -121,15 +137,8 @@ async function answerContent(presented: string, services: Services, peer: Peer):
     );
     return;
   }
-  if (peer.gone.aborted) {
-    held.release();
-    peer.say('reply abandoned: client gone');
-    return;
-  }
-  const body = encodeBase64(bytes, services.lineBreaks);
-  peer.say(`reply content of ${shown(file)}: ${bytes.length} B as ${body.length} chars`);
   // Kept, the text counts in the cache's bound instead.
-  const kept = services.cache.put(file, size, mtimeMs, body);
+  const kept = same ? services.cache.put(file, version, body) : undefined;
   if (kept) {
     held.release();
     peer.reply(body, kept.release);
@@ -145,12 +154,25 @@ async function storePhoto(
   peer: Peer,
 ): Promise<void> {
   try {
-    const saved = await services.photos.save(request.code, request.fileName, request.base64);
+    const saved = await services.photos.save(request.code, request.fileName, request.content);
     peer.say(`stored photo ${shown(saved.file)}: ${saved.size} B (no reply)`);
   } catch (err) {
     peer.say(`photo not stored: ${(err as Error).message}`);
   }
 }
+
+type Answer<K extends Request['kind']> = (
+  request: Extract<Request, { kind: K }>,
+  services: Services,
+  peer: Peer,
+) => Promise<void>;
+
+/** What each kind of request gets; a new kind is one entry here (and one in `readRequest`). */
+const ANSWERS: { [K in Request['kind']]: Answer<K> } = {
+  search: (request, services, peer) => answerSearch(request.code, services, peer),
+  content: (request, services, peer) => answerContent(request.path, services, peer),
+  photo: storePhoto,
+};
 
 /** Handles one text message; a message that is no request is logged and gets no reply. */
 export async function dispatch(bytes: Buffer, services: Services, peer: Peer): Promise<void> {
@@ -163,12 +185,5 @@ export async function dispatch(bytes: Buffer, services: Services, peer: Peer): P
     return;
   }
   peer.say(`request ${describe(request)}`);
-  switch (request.kind) {
-    case 'search':
-      return answerSearch(request.code, services, peer);
-    case 'content':
-      return answerContent(request.path, services, peer);
-    case 'photo':
-      return storePhoto(request, services, peer);
-  }
+  await (ANSWERS[request.kind] as Answer<Request['kind']>)(request as never, services, peer);
 }

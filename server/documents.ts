@@ -1,5 +1,5 @@
 import { constants as bufferConstants } from 'node:buffer';
-import type { Dirent } from 'node:fs';
+import type { BigIntStats, Dirent } from 'node:fs';
 import { readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { BIDI_CONTROLS, shown } from './log-text';
@@ -35,10 +35,11 @@ export function hasBidiControl(name: string): boolean {
   return BIDI.test(name);
 }
 
-// Device names Windows keeps in every folder, with any extension, the digits of COM and LPT in
-// their superscript forms too.
+// Device names Windows keeps in every folder, with any extension: COM and LPT with a digit from 0
+// to 9, or with the superscript ¹, ² or ³ that Windows takes for a digit (a superscript 0 or 4,
+// outside Latin-1, it does not).
 const WINDOWS_RESERVED =
-  /^(?:CON|PRN|AUX|NUL|CONIN\$|CONOUT\$|CLOCK\$|(?:COM|LPT)[1-9\u00B9\u00B2\u00B3])$/i;
+  /^(?:CON|PRN|AUX|NUL|CONIN\$|CONOUT\$|CLOCK\$|(?:COM|LPT)[0-9\u00B9\u00B2\u00B3])$/i;
 const WINDOWS_REFUSED = /[<>:"/\\|?*]/;
 
 /**
@@ -141,11 +142,21 @@ export interface DocumentList {
   known: boolean;
 }
 
+/** The identity and state of a file, as `Found.version`. */
+export function fileVersion(info: BigIntStats): string {
+  return [info.dev, info.ino, info.ctimeNs, info.size, info.mtimeNs].join(':');
+}
+
 /** A document's real file, as it is now. */
 export interface Found {
   file: string;
   size: number;
-  mtimeMs: number;
+  /**
+   * Which file and which state of it: device, inode, change time, size and modification time. A
+   * rewrite keeps the name and can keep size and modification time (`touch -d`, `cp -p`), but
+   * never the change time; a copy put in its place (`rsync -a`) is another inode.
+   */
+  version: string;
 }
 
 export const DEFAULT_WINDOWS_PREFIX = 'D:\\Dokumenty';
@@ -278,8 +289,8 @@ export class DocumentStore {
       throw new Refused('no such document');
     }
     if (!isInside(this.realRoot, real)) throw new Refused('link leads outside the document root');
-    const info = await stat(real).catch(() => undefined);
+    const info = await stat(real, { bigint: true }).catch(() => undefined);
     if (!info?.isFile()) throw new Refused('not a regular file');
-    return { file: real, size: info.size, mtimeMs: info.mtimeMs };
+    return { file: real, size: Number(info.size), version: fileVersion(info) };
   }
 }

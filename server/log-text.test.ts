@@ -36,4 +36,23 @@ describe('texts in the log', () => {
     expect(line).toMatch(/ \(\+\d+ chars cut\)$/);
     expect(line.length).toBeLessThan(MAX_LINE_CHARS + 40);
   });
+
+  // 😀 is two UTF-16 units: a cut falls before it, after it, or would fall between its halves.
+  const face = '😀';
+  it.each([
+    { name: 'ends at the cut', head: 2, tail: 'y', kept: face, cut: 1 },
+    { name: 'across the cut', head: 1, tail: '', kept: '', cut: 2 },
+    { name: 'just past the cut', head: 0, tail: '', kept: '', cut: 2 },
+  ])('cuts at a pair: $name', ({ head, tail, kept, cut }) => {
+    const field = (max: number) => 'x'.repeat(max - head);
+    expect(shown(`${field(MAX_FIELD_CHARS)}${face}${tail}`)).toBe(
+      `"${field(MAX_FIELD_CHARS)}${kept}" (+${cut} chars cut)`,
+    );
+    expect(clipped(`${field(10)}${face}${tail}`, 10)).toBe(
+      `${field(10)}${kept} (+${cut} chars cut)`,
+    );
+    expect(logLine(`${field(MAX_LINE_CHARS)}${face}${tail}`)).toBe(
+      `${field(MAX_LINE_CHARS)}${kept} (+${cut} chars cut)`,
+    );
+  });
 });

@@ -6,10 +6,15 @@ import {
   DEFAULT_MAX_MESSAGE_MB,
   DEFAULT_MAX_REQUEST_KIB,
   DEFAULT_MAX_TOTAL_MB,
+  DEFAULT_MAX_SESSIONS_PER_ADDRESS,
+  DEFAULT_MAX_UNFINISHED_MB,
+  DEFAULT_MAX_UNFINISHED_PER_ADDRESS_MB,
   DEFAULT_MAX_UNSENT_MB,
+  DEFAULT_MAX_UPLOAD_SECONDS,
   DEFAULT_MAX_UPLOADS,
   DEFAULT_MIN_UPLOAD_KIBPS,
   DEFAULT_PHOTOS_DIR,
+  DEFAULT_PING_SECONDS,
   DEFAULT_STALL_SECONDS,
   DEFAULT_UPLOAD_WINDOW_SECONDS,
   isLoopbackHost,
@@ -37,9 +42,14 @@ Usage: npx tsx server/main.ts [options]
   --max-total-mb N      replies being read, encoded or unsent in MiB over all clients (default ${DEFAULT_MAX_TOTAL_MB})
   --cache-mb N          of that, kept for the next client asking for the same document (default ${DEFAULT_CACHE_MB}, 0 for none)
   --stall-seconds N     drop a client over that bound that takes nothing for N s (default ${DEFAULT_STALL_SECONDS})
-  --max-uploads N       photo uploads handled at once (default ${DEFAULT_MAX_UPLOADS})
-  --min-upload-kibps N  drop an upload slower than N KiB/s over the window (default ${DEFAULT_MIN_UPLOAD_KIBPS})
-  --upload-window-seconds N  window for that rate (default ${DEFAULT_UPLOAD_WINDOW_SECONDS})
+  --max-uploads N       photos decoded and stored at once (default ${DEFAULT_MAX_UPLOADS})
+  --min-upload-kibps N  least rate of a message coming in, on what it brought (default ${DEFAULT_MIN_UPLOAD_KIBPS})
+  --upload-window-seconds N  grace before that rate counts, and the longest silence (default ${DEFAULT_UPLOAD_WINDOW_SECONDS})
+  --max-upload-seconds N  a message must be whole within N s (default ${DEFAULT_MAX_UPLOAD_SECONDS})
+  --max-unfinished-mb N   MiB of messages coming in, over all clients (default ${DEFAULT_MAX_UNFINISHED_MB})
+  --max-unfinished-per-address-mb N  of that, one address (its largest not counted; default ${DEFAULT_MAX_UNFINISHED_PER_ADDRESS_MB})
+  --max-sessions-per-address N  sessions open at once from one address (default ${DEFAULT_MAX_SESSIONS_PER_ADDRESS})
+  --ping-seconds N      ping a client silent for N s, close it after N s more (default ${DEFAULT_PING_SECONDS})
   --allow-origin O      also accept sessions from web pages of origin O (repeatable; * for any)
   --quiet               no log
   -h, --help            this text
@@ -83,6 +93,11 @@ async function main(): Promise<void> {
       'max-uploads': { type: 'string' },
       'min-upload-kibps': { type: 'string' },
       'upload-window-seconds': { type: 'string' },
+      'max-upload-seconds': { type: 'string' },
+      'max-unfinished-mb': { type: 'string' },
+      'max-unfinished-per-address-mb': { type: 'string' },
+      'max-sessions-per-address': { type: 'string' },
+      'ping-seconds': { type: 'string' },
       'allow-origin': { type: 'string', multiple: true },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
@@ -116,6 +131,20 @@ async function main(): Promise<void> {
     maxUploads: amount(values['max-uploads'], '--max-uploads', 64, true),
     minUploadKiBps: amount(values['min-upload-kibps'], '--min-upload-kibps', 1_048_576),
     uploadWindowSeconds: amount(values['upload-window-seconds'], '--upload-window-seconds', 3600),
+    maxUploadSeconds: amount(values['max-upload-seconds'], '--max-upload-seconds', 86_400),
+    maxUnfinishedMb: amount(values['max-unfinished-mb'], '--max-unfinished-mb', 65_536),
+    maxUnfinishedPerAddressMb: amount(
+      values['max-unfinished-per-address-mb'],
+      '--max-unfinished-per-address-mb',
+      65_536,
+    ),
+    maxSessionsPerAddress: amount(
+      values['max-sessions-per-address'],
+      '--max-sessions-per-address',
+      1_000_000,
+      true,
+    ),
+    pingSeconds: amount(values['ping-seconds'], '--ping-seconds', 86_400),
     allowedOrigins: values['allow-origin'],
     quiet: values.quiet,
   });

@@ -1,6 +1,8 @@
-import { mkdir, realpath, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, realpath, rm } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { decodeBase64Strict } from './base64';
+import { checkBase64, decodeBase64Pieces } from './base64';
+import type { Base64Text } from './base64';
 import { codeFolder, isInside, Refused, windowsNameProblem } from './documents';
 import { shown } from './log-text';
 
@@ -36,19 +38,22 @@ function candidate(name: string, attempt: number): string {
 export class PhotoStore {
   constructor(readonly dir: string) {}
 
-  /** Decodes and stores one photo under its code; gives where it went and how big it is. */
+  /**
+   * Decodes and stores one photo under its code; gives where it went and how big it is. The
+   * Base64 text is decoded piece by piece straight into the file, so storing costs no copy of it.
+   */
   async save(
     code: string,
     fileName: string,
-    base64: string,
+    content: Buffer,
   ): Promise<{ file: string; size: number }> {
     const folder = codeFolder(code);
     const problem = windowsNameProblem(folder);
     if (problem) throw new Refused(`code folder ${shown(folder)} ${problem}`);
     const name = photoFileName(fileName);
-    const bytes = decodeBase64Strict(base64);
-    if (!bytes) throw new Refused('photo content is not Base64');
-    if (bytes.length === 0) throw new Refused('photo is empty');
+    const checked = checkBase64(content);
+    if (!checked) throw new Refused('photo content is not Base64');
+    if (checked.size === 0) throw new Refused('photo is empty');
 
     const codeDir = path.join(this.dir, folder);
     await mkdir(codeDir, { recursive: true });
@@ -58,18 +63,33 @@ export class PhotoStore {
     }
     for (let attempt = 0; attempt < 1000; attempt++) {
       const file = path.join(realCodeDir, candidate(name, attempt));
+      let handle: FileHandle;
       try {
         // "wx" fails on an existing file, and on a symlink planted under that name.
-        await writeFile(file, bytes, { flag: 'wx' });
-        return { file, size: bytes.length };
+        handle = await open(file, 'wx');
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') {
-          // A failed write (disk full) must not leave half a photo behind under a good name.
-          await rm(file, { force: true }).catch(() => undefined);
-          throw err;
-        }
+        if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw err;
       }
+      await write(handle, file, content, checked);
+      return { file, size: checked.size };
     }
     throw new Refused(`too many photos named ${shown(name)}`);
+  }
+}
+
+async function write(handle: FileHandle, file: string, content: Buffer, checked: Base64Text) {
+  try {
+    for (const piece of decodeBase64Pieces(content, checked)) {
+      for (let done = 0; done < piece.length;) {
+        done += (await handle.write(piece, done)).bytesWritten;
+      }
+    }
+    await handle.close();
+  } catch (err) {
+    // A failed write (disk full) must not leave half a photo behind under a good name.
+    await handle.close().catch(() => undefined);
+    await rm(file, { force: true }).catch(() => undefined);
+    throw err;
   }
 }

@@ -1,6 +1,7 @@
 /**
- * Encoded documents kept for the next client that asks, by real path, size and modification
- * time, within a byte bound of their own. An entry being sent is pinned: it is not dropped
+ * Encoded documents kept for the next client that asks, by real path and the file's version
+ * (device, inode, change time, size, modification time: see `Found`), within a byte bound of
+ * their own. An entry being sent is pinned: it is not dropped
  * while a client still takes it, so what the cache holds never passes its bound.
  */
 export class ReplyCache {
@@ -15,10 +16,10 @@ export class ReplyCache {
   }
 
   /** The encoded document, pinned until `release`; undefined when not cached as it is now. */
-  get(file: string, size: number, mtimeMs: number): Pinned | undefined {
+  get(file: string, version: string): Pinned | undefined {
     const entry = this.entries.get(file);
     if (!entry) return undefined;
-    if (entry.size !== size || entry.mtimeMs !== mtimeMs) {
+    if (entry.version !== version) {
       // The file changed: its old text goes as soon as nobody is sending it.
       entry.stale = true;
       this.entries.delete(file);
@@ -31,7 +32,7 @@ export class ReplyCache {
   }
 
   /** Keeps `body` and gives it back pinned, or undefined when there is no room for it. */
-  put(file: string, size: number, mtimeMs: number, body: Buffer): Pinned | undefined {
+  put(file: string, version: string, body: Buffer): Pinned | undefined {
     if (body.length > this.maxBytes) return undefined;
     const old = this.entries.get(file);
     if (old) {
@@ -46,7 +47,7 @@ export class ReplyCache {
       this.used -= entry.body.length;
     }
     if (this.used + body.length > this.maxBytes) return undefined;
-    const entry: Entry = { size, mtimeMs, body, users: 0, stale: false };
+    const entry: Entry = { version, body, users: 0, stale: false };
     this.entries.set(file, entry);
     this.used += body.length;
     return this.pin(entry);
@@ -76,8 +77,7 @@ export class ReplyCache {
 }
 
 interface Entry {
-  size: number;
-  mtimeMs: number;
+  version: string;
   body: Buffer;
   users: number;
   /** Out of the map, still counted while pinned. */

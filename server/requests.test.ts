@@ -40,7 +40,13 @@ describe('reading requests', () => {
           '<CarovyKod>A1</CarovyKod><Soubor>p.jpg</Soubor><ObsahBase64>QUJD</ObsahBase64>',
         ),
       ),
-    ).toEqual({ kind: 'photo', id: 'x-1', code: 'A1', fileName: 'p.jpg', base64: 'QUJD' });
+    ).toEqual({
+      kind: 'photo',
+      id: 'x-1',
+      code: 'A1',
+      fileName: 'p.jpg',
+      content: Buffer.from('QUJD'),
+    });
     expect(parseRequest('<file>D:\\Dokumenty\\A&amp;B\\x.pdf</file>')).toEqual({
       kind: 'content',
       path: 'D:\\Dokumenty\\A&B\\x.pdf',
@@ -108,7 +114,7 @@ describe('reading requests', () => {
         `<CarovyKod>A</CarovyKod><Soubor>p</Soubor><ObsahBase64>${base64}</ObsahBase64>`,
       ),
     );
-    expect(request.kind === 'photo' && request.base64 === base64).toBe(true);
+    expect(request.kind === 'photo' && request.content.toString() === base64).toBe(true);
   });
 });
 
@@ -122,13 +128,17 @@ describe('reading requests by size', () => {
   const base64 = 'QUJD'.repeat(1000);
 
   it('big photo: content cut out unparsed', () => {
-    expect(readRequest(Buffer.from(photo('A1', base64)), LIMIT)).toEqual({
+    const message = Buffer.from(photo('A1', base64));
+    const request = readRequest(message, LIMIT);
+    expect(request).toEqual({
       kind: 'photo',
       id: 'x-1',
       code: 'A1',
       fileName: 'p.jpg',
-      base64,
+      content: Buffer.from(base64),
     });
+    // The content is the message's own bytes, not a copy of them.
+    expect(request.kind === 'photo' && request.content.buffer === message.buffer).toBe(true);
   });
 
   it.each([

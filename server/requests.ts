@@ -4,7 +4,14 @@ import { clipped, shown } from './log-text';
 
 export type Request =
   | { kind: 'search'; id: string; code: string }
-  | { kind: 'photo'; id: string; code: string; fileName: string; base64: string }
+  | {
+      kind: 'photo';
+      id: string;
+      code: string;
+      fileName: string;
+      /** The Base64 text as the bytes it came in, a view into the message for a large one. */
+      content: Buffer;
+    }
   | { kind: 'content'; path: string };
 
 /** A message that is not a request this server knows; it gets no reply. */
@@ -96,7 +103,7 @@ export function parseRequest(text: string): Request {
         id,
         code: required(params, 'params', 'CarovyKod'),
         fileName: required(params, 'params', 'Soubor'),
-        base64: required(params, 'params', 'ObsahBase64'),
+        content: Buffer.from(required(params, 'params', 'ObsahBase64'), 'utf8'),
       };
     default:
       throw new RequestError(`unknown function ${shown(fn)}`);
@@ -128,6 +135,7 @@ export function readRequest(bytes: Buffer, maxRequestBytes: number): Request {
   }
   const rest = Buffer.concat([bytes.subarray(0, start), bytes.subarray(end)]).toString('utf8');
   const request = parseRequest(rest);
-  if (request.kind !== 'photo' || request.base64 !== '') throw tooLarge();
-  return { ...request, base64: bytes.toString('latin1', start, end) };
+  if (request.kind !== 'photo' || request.content.length !== 0) throw tooLarge();
+  // A view, not a copy: the upload holds its data once.
+  return { ...request, content: bytes.subarray(start, end) };
 }

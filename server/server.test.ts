@@ -1,11 +1,21 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import {
+  mkdir,
+  readdir,
+  readFile,
+  rename,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { listReply, originAllowed, startServer } from './server';
 import {
   contentRequest,
   listedPaths,
+  loopback,
   photoRequest,
   searchRequest,
   startFixture,
@@ -257,6 +267,39 @@ describe('documents over the session (POSIX paths)', () => {
     expect(lines.map((l) => l.endsWith('(kept)'))).toEqual([false, true, false]);
   });
 
+  // What `touch -d`, `cp -p` and `rsync -a` leave: new bytes under the old size and time.
+  it.each([
+    {
+      name: 'in place',
+      rewrite: async (file: string, bytes: string) => writeFile(file, bytes),
+    },
+    {
+      name: 'by a copy',
+      rewrite: async (file: string, bytes: string) => {
+        await writeFile(`${file}.tmp`, bytes);
+        await rename(`${file}.tmp`, file);
+      },
+    },
+  ])('resends a doc rewritten $name', async ({ name, rewrite }) => {
+    const file = doc(`C610/${name.replace(/ /g, '-')}.pdf`);
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, 'old bytes');
+    // A time in whole seconds, which setting it again keeps exactly.
+    const time = new Date('2024-05-01T08:00:00Z');
+    await utimes(file, time, time);
+    const was = await stat(file, { bigint: true });
+    const fetch = async () => Buffer.from(await client.request(contentRequest(file)), 'base64');
+    expect((await fetch()).toString()).toBe('old bytes');
+    // Until the change time moves on (it can stay within one tick of the clock).
+    for (let now = was; now.ctimeNs === was.ctimeNs; now = await stat(file, { bigint: true })) {
+      await rewrite(file, 'new bytes');
+      await utimes(file, time, time);
+    }
+    const now = await stat(file, { bigint: true });
+    expect([now.size, now.mtimeNs]).toEqual([was.size, was.mtimeNs]);
+    expect((await fetch()).toString()).toBe('new bytes');
+  });
+
   it('never writes a Base64 body to the log', () => {
     expect(f.log.every((l) => l.length < 600)).toBe(true);
   });
@@ -354,6 +397,8 @@ describe('photos', () => {
     ['accented letters', 'Návod č. 2.jpg', 'Návod č. 2.jpg'],
     ['CONSOLE (no device)', 'CONSOLE.jpg', 'CONSOLE.jpg'],
     ['COM10 (no device)', 'COM10.jpg', 'COM10.jpg'],
+    // Windows takes only the superscripts of Latin-1 for digits.
+    ['COM⁰ (no device)', 'COM\u2070.jpg', 'COM\u2070.jpg'],
     ['too long, cut', `${'ž'.repeat(200)}.jpg`, `${'ž'.repeat(73)}.jpg`],
   ])('stores the name: %s', async (_label, name, expected) => {
     const code = `N${Buffer.from(name).toString('hex').slice(0, 40)}`;
@@ -370,6 +415,9 @@ describe('photos', () => {
     ['Aux.tar.gz', 'Aux.tar.gz', 'reserved'],
     ['lpt9.jpg', 'lpt9.jpg', 'reserved'],
     ['COM¹ (superscript)', 'COM\u00B9.jpg', 'reserved'],
+    ['COM0.jpg', 'COM0.jpg', 'reserved'],
+    ['lpt0', 'lpt0', 'reserved'],
+    ['LPT³ (superscript)', 'LPT\u00B3.txt', 'reserved'],
     ['CLOCK$', 'CLOCK$', 'reserved'],
     ['"con .jpg"', 'con .jpg', 'reserved'],
     ['a colon', 'a:b.jpg', 'Windows refuses'],
@@ -458,7 +506,7 @@ describe('many clients and misbehaving ones', () => {
 
   it('gives 20 clients their own answers', async () => {
     const clients = await Promise.all(
-      Array.from({ length: 20 }, () => TestClient.connect(f.server.wsPort)),
+      Array.from({ length: 20 }, (_, i) => TestClient.connect(f.server.wsPort, {}, loopback(i))),
     );
     const files = Object.keys(many);
     clients.forEach((c, i) => {

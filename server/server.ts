@@ -15,10 +15,11 @@ import { ReplyCache } from './reply-cache';
 import { DocumentStore, isInside } from './documents';
 import { isLoopbackHost, originAllowed } from './origin';
 import { PhotoStore } from './photos';
-import { serveClient } from './session';
+import { clientAddress, serveClient } from './session';
 import type { SessionLimits } from './session';
 import { Slots } from './slots';
 import { createStaticHandler } from './static';
+import { UploadRoom } from './upload-room';
 import { logLine, shown } from './log-text';
 
 export { listReply } from './dispatch';
@@ -57,12 +58,22 @@ export interface ServerOptions {
   cacheMb?: number;
   /** Seconds a client over that bound may take no reply data before it is dropped; default 60. */
   stallSeconds?: number;
-  /** Photo uploads (large messages) handled at once over all clients; default 2. */
+  /** Photo uploads (large messages) decoded and stored at once over all clients; default 2. */
   maxUploads?: number;
-  /** Least rate in KiB/s a client holding an upload slot must keep over the window; default 16. */
+  /** Least rate in KiB/s of a message coming in, judged after the window; default 16. */
   minUploadKiBps?: number;
-  /** Seconds over which that rate is averaged; default 30. */
+  /** Seconds of that window, also the longest a message may bring nothing; default 30. */
   uploadWindowSeconds?: number;
+  /** Seconds within which a message must be whole; default 1800. */
+  maxUploadSeconds?: number;
+  /** MiB of messages still coming in, over all clients; default 64. */
+  maxUnfinishedMb?: number;
+  /** MiB of messages still coming in from one address, its largest not counted; default 32. */
+  maxUnfinishedPerAddressMb?: number;
+  /** Sessions open at once from one address; default 64. */
+  maxSessionsPerAddress?: number;
+  /** Seconds without a byte from a client before it is pinged, and closed after as long again; default 30. */
+  pingSeconds?: number;
   /** Receives one line per event; default: timestamped lines on standard output. */
   logger?: (line: string) => void;
   /** No log at all (overrides `logger`). */
@@ -80,6 +91,8 @@ export interface RunningServer {
   connections(): number;
   /** Bytes of the shared reply budget held now, what the cache keeps included. */
   replyBytesHeld(): number;
+  /** Bytes counted in the upload room now: messages coming in, or whole and not yet handled. */
+  unfinishedBytesHeld(): number;
   close(): Promise<void>;
 }
 
@@ -94,6 +107,17 @@ export const DEFAULT_STALL_SECONDS = 60;
 export const DEFAULT_MAX_UPLOADS = 2;
 export const DEFAULT_MIN_UPLOAD_KIBPS = 16;
 export const DEFAULT_UPLOAD_WINDOW_SECONDS = 30;
+export const DEFAULT_MAX_UPLOAD_SECONDS = 1800;
+export const DEFAULT_MAX_UNFINISHED_MB = 64;
+export const DEFAULT_MAX_UNFINISHED_PER_ADDRESS_MB = 32;
+export const DEFAULT_MAX_SESSIONS_PER_ADDRESS = 64;
+export const DEFAULT_PING_SECONDS = 30;
+/** The first bytes of each message, not counted in the upload room. */
+const FREE_MESSAGE_BYTES = 16 * 1024;
+/** The longest wait for room in the upload room, in upload windows. */
+const ROOM_WAIT_WINDOWS = 4;
+/** Sessions waiting for room in the upload room at once. */
+const MAX_ROOM_WAITERS = 32;
 
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -115,6 +139,30 @@ function closeServer(server: Server): Promise<void> {
   });
 }
 
+/**
+ * Sessions open per client address: one address cannot take every session there is. A phone
+ * that behaves, on an address of its own, never meets the bound, whatever others do; the one
+ * turned away at it is the newcomer from the address that holds it.
+ */
+class SessionsPerAddress {
+  private readonly open = new Map<string, number>();
+
+  constructor(private readonly max: number) {}
+
+  /** Counts a session from `address` until `socket` closes; or says why it is refused. */
+  admit(address: string, socket: Duplex): string | undefined {
+    const open = this.open.get(address) ?? 0;
+    if (open >= this.max) return `${open} sessions from this address are open`;
+    this.open.set(address, open + 1);
+    socket.once('close', () => {
+      const left = (this.open.get(address) ?? 1) - 1;
+      if (left > 0) this.open.set(address, left);
+      else this.open.delete(address);
+    });
+    return undefined;
+  }
+}
+
 function rejectUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -130,26 +178,60 @@ function consoleLogger(line: string): void {
   console.log(`${new Date().toISOString()} ${line}`);
 }
 
+/** What bounds each session, the upload room and slots shared by all of them. */
+function sessionLimits(options: ServerOptions, maxRequestBytes: number): SessionLimits {
+  const uploadWindowMs =
+    positive('uploadWindowSeconds', options.uploadWindowSeconds ?? DEFAULT_UPLOAD_WINDOW_SECONDS) *
+    1000;
+  const room = new UploadRoom({
+    total:
+      positive('maxUnfinishedMb', options.maxUnfinishedMb ?? DEFAULT_MAX_UNFINISHED_MB) * 2 ** 20,
+    perAddress:
+      positive(
+        'maxUnfinishedPerAddressMb',
+        options.maxUnfinishedPerAddressMb ?? DEFAULT_MAX_UNFINISHED_PER_ADDRESS_MB,
+      ) *
+      2 ** 20,
+    // Any search fits here: searches never wait for room, and many connections each holding
+    // the free part still cost little.
+    free: Math.min(maxRequestBytes, FREE_MESSAGE_BYTES),
+    maxWaiters: MAX_ROOM_WAITERS,
+    // Long enough for a few large photos ahead on a slow network, bounded all the same.
+    maxWaitMs: ROOM_WAIT_WINDOWS * uploadWindowMs,
+  });
+  return {
+    maxUnsentBytes: positive('maxUnsentMb', options.maxUnsentMb ?? DEFAULT_MAX_UNSENT_MB) * 2 ** 20,
+    stallMs: positive('stallSeconds', options.stallSeconds ?? DEFAULT_STALL_SECONDS) * 1000,
+    uploads: new Slots(
+      Math.ceil(positive('maxUploads', options.maxUploads ?? DEFAULT_MAX_UPLOADS)),
+    ),
+    room,
+    minUploadBytesPerSecond:
+      positive('minUploadKiBps', options.minUploadKiBps ?? DEFAULT_MIN_UPLOAD_KIBPS) * 1024,
+    uploadWindowMs,
+    maxUploadMs:
+      positive('maxUploadSeconds', options.maxUploadSeconds ?? DEFAULT_MAX_UPLOAD_SECONDS) * 1000,
+    pingMs: positive('pingSeconds', options.pingSeconds ?? DEFAULT_PING_SECONDS) * 1000,
+  };
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const sink = options.logger ?? consoleLogger;
   const log = options.quiet ? () => {} : (line: string) => sink(logLine(line));
   const host = options.host ?? '127.0.0.1';
   const maxMessageMb = options.maxMessageMb ?? DEFAULT_MAX_MESSAGE_MB;
   positive('maxMessageMb', maxMessageMb);
-  const limits: SessionLimits = {
-    maxUnsentBytes: positive('maxUnsentMb', options.maxUnsentMb ?? DEFAULT_MAX_UNSENT_MB) * 2 ** 20,
-    stallMs: positive('stallSeconds', options.stallSeconds ?? DEFAULT_STALL_SECONDS) * 1000,
-    uploads: new Slots(
-      Math.ceil(positive('maxUploads', options.maxUploads ?? DEFAULT_MAX_UPLOADS)),
+  const maxRequestBytes = Math.floor(
+    positive('maxRequestKiB', options.maxRequestKiB ?? DEFAULT_MAX_REQUEST_KIB) * 1024,
+  );
+  const limits = sessionLimits(options, maxRequestBytes);
+  const maxSessionsPerAddress = Math.ceil(
+    positive(
+      'maxSessionsPerAddress',
+      options.maxSessionsPerAddress ?? DEFAULT_MAX_SESSIONS_PER_ADDRESS,
     ),
-    minUploadBytesPerSecond:
-      positive('minUploadKiBps', options.minUploadKiBps ?? DEFAULT_MIN_UPLOAD_KIBPS) * 1024,
-    uploadWindowMs:
-      positive(
-        'uploadWindowSeconds',
-        options.uploadWindowSeconds ?? DEFAULT_UPLOAD_WINDOW_SECONDS,
-      ) * 1000,
-  };
+  );
+  const room = limits.room;
   const lineBreaks = options.lineBreaks ?? false;
   const totalBytes = positive('maxTotalMb', options.maxTotalMb ?? DEFAULT_MAX_TOTAL_MB) * 2 ** 20;
   const cacheBytes =
@@ -175,9 +257,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     lineBreaks,
     budget: new Budget(totalBytes - cacheBytes),
     cache: new ReplyCache(cacheBytes),
-    maxRequestBytes: Math.floor(
-      positive('maxRequestKiB', options.maxRequestKiB ?? DEFAULT_MAX_REQUEST_KIB) * 1024,
-    ),
+    maxRequestBytes,
   };
   const staticHandler = options.staticDir
     ? await createStaticHandler(options.staticDir, log)
@@ -190,9 +270,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: Math.floor(maxMessageMb * 2 ** 20),
+    // A message's event comes while the piece that ends it is read: the upload watch counts a
+    // piece in, and the message out, in that order (see `Session`).
+    allowSynchronousEvents: true,
   });
   const work = new Set<Promise<void>>();
   let clientSeq = 0;
+  const sessionsFrom = new SessionsPerAddress(maxSessionsPerAddress);
 
   wsHttp.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
@@ -202,6 +286,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         `refused session from ${req.socket.remoteAddress}: origin ${origin === undefined ? 'none' : shown(origin)}`,
       );
       rejectUpgrade(socket, '403 Forbidden');
+      return;
+    }
+    const address = clientAddress(req.socket);
+    const refused = sessionsFrom.admit(address, socket);
+    if (refused) {
+      log(`refused session from ${address}: ${refused}`);
+      rejectUpgrade(socket, '503 Service Unavailable');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
@@ -254,6 +345,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     photosDir,
     connections: () => wss.clients.size,
     replyBytesHeld: () => services.budget.inUse() + services.cache.inUse(),
+    unfinishedBytesHeld: () => room.inUse(),
     close() {
       closing ??= (async () => {
         const stopped = Promise.all([

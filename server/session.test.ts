@@ -4,13 +4,23 @@ import type { IncomingMessage } from 'node:http';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocketServer } from 'ws';
-import type { WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
+
 import type { Peer } from './dispatch';
 import { LARGE_MESSAGE_BYTES, QUEUE_HIGH, QUEUE_LOW, ReadingThrottle, Session } from './session';
 import type { Handler, SessionLimits } from './session';
 import { Slots } from './slots';
-import { contentRequest, photoRequest, startFixture, TestClient, until } from './test-support';
+import { UploadRoom } from './upload-room';
+import {
+  contentRequest,
+  listedPaths,
+  loopback,
+  photoRequest,
+  searchRequest,
+  startFixture,
+  TestClient,
+  until,
+} from './test-support';
 import type { Fixture } from './test-support';
 
 const DOC = randomBytes(4 * 2 ** 20);
@@ -66,11 +76,11 @@ describe('the reading throttle', () => {
     const source = fakeSource();
     const reading = new ReadingThrottle(source);
     reading.setOverBound(true);
-    reading.setAwaitingSlot(true);
+    reading.setAwaitingRoom(true);
     expect(reading.heldBackByServer).toBe(false);
     reading.setOverBound(false);
     expect([reading.isPaused, reading.heldBackByServer]).toEqual([true, true]);
-    reading.setAwaitingSlot(false);
+    reading.setAwaitingRoom(false);
     expect(reading.isPaused).toBe(false);
     expect(source.calls).toEqual(['pause', 'resume']);
   });
@@ -80,8 +90,17 @@ const LIMITS: SessionLimits = {
   maxUnsentBytes: 2 ** 20,
   stallMs: 30_000,
   uploads: new Slots(2),
+  room: new UploadRoom({
+    total: 64 * 2 ** 20,
+    perAddress: 64 * 2 ** 20,
+    free: 64 * 1024,
+    maxWaiters: 8,
+    maxWaitMs: 30_000,
+  }),
   minUploadBytesPerSecond: 16 * 1024,
   uploadWindowMs: 30_000,
+  maxUploadMs: 600_000,
+  pingMs: 30_000,
 };
 
 /**
@@ -251,7 +270,9 @@ describe('replies over all clients', () => {
 
     // 40 readers that take nothing: their replies pile up unsent.
     const stalled = await Promise.all(
-      Array.from({ length: 40 }, () => TestClient.connect(fixture.server.wsPort)),
+      Array.from({ length: 40 }, (_, i) =>
+        TestClient.connect(fixture.server.wsPort, {}, loopback(i)),
+      ),
     );
     for (const c of stalled) {
       c.ws.pause();
@@ -260,8 +281,8 @@ describe('replies over all clients', () => {
     await until(() => count(fixture.log, 'reply waits') > 0);
     // 20 that ask and leave at once.
     await Promise.all(
-      Array.from({ length: 20 }, async () => {
-        const c = await TestClient.connect(fixture.server.wsPort);
+      Array.from({ length: 20 }, async (_, i) => {
+        const c = await TestClient.connect(fixture.server.wsPort, {}, loopback(i));
         c.send(request);
         await new Promise((r) => setTimeout(r, 20));
         c.ws.terminate();
@@ -284,13 +305,42 @@ describe('replies over all clients', () => {
     expect(Buffer.from(await honest.request(request), 'base64').equals(big)).toBe(true);
     honest.close();
   });
+
+  it('answer a search past stalled readers', async () => {
+    const big = randomBytes(16 * 2 ** 20);
+    f = await startFixture(
+      { 'A/big.pdf': big, 'S/small.pdf': 'small' },
+      { maxTotalMb: 64, cacheMb: 0, stallSeconds: 60 },
+    );
+    const fixture = f;
+    // Readers that take nothing hold the part for large replies, and more wait for it.
+    const stalled = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        TestClient.connect(fixture.server.wsPort, {}, loopback(i)),
+      ),
+    );
+    for (const c of stalled) {
+      c.ws.pause();
+      c.send(contentRequest(path.join(fixture.docs, 'A/big.pdf')));
+    }
+    await until(() => count(fixture.log, 'reply waits') > 0);
+
+    const honest = await TestClient.connect(fixture.server.wsPort, {}, '127.0.0.20');
+    expect(listedPaths(await honest.request(searchRequest('S')))).toHaveLength(1);
+    const small = await honest.request(contentRequest(path.join(fixture.docs, 'S/small.pdf')));
+    expect(Buffer.from(small, 'base64').toString()).toBe('small');
+    honest.close();
+    for (const c of stalled) c.ws.terminate();
+  });
 });
 
 describe('photo uploads at once', () => {
   it('are handled at most 2 at a time', async () => {
     f = await startFixture({}, { maxUploads: 2 });
     const photos = Array.from({ length: 8 }, () => randomBytes(1.5 * 2 ** 20));
-    const clients = await Promise.all(photos.map(() => TestClient.connect(f!.server.wsPort)));
+    const clients = await Promise.all(
+      photos.map((_, i) => TestClient.connect(f!.server.wsPort, {}, loopback(i))),
+    );
     clients.forEach((c, i) =>
       c.send(photoRequest('P1', `photo-${i}.jpg`, (photos[i] as Buffer).toString('base64'))),
     );
@@ -314,10 +364,36 @@ describe('photo uploads at once', () => {
     for (const c of clients) c.close();
   });
 
-  // Sends the first megabyte and more of an upload at once (enough to take a slot), then the
-  // rest in `step`-byte pieces every 100 ms.
-  async function uploadAtRate(client: TestClient, message: string, step: number) {
-    const head = 1.2 * 2 ** 20;
+  it('all land when they fill the room', async () => {
+    // Four photos, each larger than the whole room: they go one after another.
+    f = await startFixture({}, { maxUnfinishedMb: 1, maxUnfinishedPerAddressMb: 1 });
+    const fixture = f;
+    const photos = Array.from({ length: 4 }, () => randomBytes(1.5 * 2 ** 20));
+    const clients = await Promise.all(
+      photos.map((_, i) => TestClient.connect(fixture.server.wsPort, {}, loopback(i))),
+    );
+    clients.forEach((c, i) =>
+      c.send(photoRequest('P5', `p${i}.jpg`, (photos[i] as Buffer).toString('base64'))),
+    );
+    await until(() => count(fixture.log, 'stored photo') === photos.length);
+    for (const [i, bytes] of photos.entries()) {
+      expect((await readFile(path.join(fixture.photos, 'P5', `p${i}.jpg`))).equals(bytes)).toBe(
+        true,
+      );
+    }
+    expect(count(fixture.log, 'closing session')).toBe(0);
+    await until(() => fixture.server.unfinishedBytesHeld() === 0);
+    for (const c of clients) c.close();
+  });
+
+  // Sends the first `head` bytes of an upload at once, then the rest in `step`-byte pieces
+  // every 100 ms.
+  async function uploadAtRate(
+    client: TestClient,
+    message: string,
+    step: number,
+    head = 1.2 * 2 ** 20,
+  ) {
     client.ws.send(message.slice(0, head), { fin: false });
     for (let at = head; at < message.length; at += step) {
       await new Promise((r) => setTimeout(r, 100));
@@ -327,58 +403,95 @@ describe('photo uploads at once', () => {
     }
   }
 
-  it('let go of clients that trickle', async () => {
-    f = await startFixture({}, { maxUploads: 2, minUploadKiBps: 16, uploadWindowSeconds: 1 });
+  it('let an honest one pass slow ones', async () => {
+    // The photo is larger than the whole room, and the slow ones hold part of it.
+    f = await startFixture({}, { maxUploads: 2, uploadWindowSeconds: 1, maxUnfinishedMb: 1 });
     const fixture = f;
     const photo = randomBytes(2 * 2 ** 20);
     const message = photoRequest('P2', 'honest.jpg', photo.toString('base64'));
-    // One byte every 100 ms: never silent, far below the rate.
-    const trickling = await Promise.all(
-      [1, 2].map(() => TestClient.connect(fixture.server.wsPort)),
+    // 20 KiB/s each, just above the least rate: they hold their messages and keep them.
+    const slow = await Promise.all(
+      [0, 1, 2, 3].map((i) => TestClient.connect(fixture.server.wsPort, {}, loopback(i))),
     );
-    const trickles = trickling.map((c) => uploadAtRate(c, message, 1));
-    await until(
-      () => count(fixture.log, 'request photo') === 0 && count(fixture.log, 'connected') === 2,
-    );
-    await new Promise((r) => setTimeout(r, 200));
-    const honest = await TestClient.connect(fixture.server.wsPort);
+    const uploads = slow.map((c) => uploadAtRate(c, message, 2048, 64 * 1024));
+    await until(() => fixture.server.unfinishedBytesHeld() > 0);
+    const honest = await TestClient.connect(fixture.server.wsPort, {}, '127.0.0.20');
     honest.send(message);
 
     await until(() => count(fixture.log, 'stored photo') === 1);
-    await Promise.all(trickling.map((c) => c.closed));
-    await Promise.all(trickles);
-    expect(
-      fixture.log.filter((l) =>
-        / closing session: upload below 16 KiB\/s over 1 s \(\d+ B received\)$/.test(l),
-      ),
-    ).toHaveLength(2);
     expect((await readFile(path.join(fixture.photos, 'P2', 'honest.jpg'))).equals(photo)).toBe(
       true,
     );
+    expect(count(fixture.log, 'closing session')).toBe(0);
+    for (const c of slow) c.ws.terminate();
+    await Promise.all(uploads);
     honest.close();
   });
 
-  it('drop a slot holder that stops reading', async () => {
+  it.each([
+    // Below the least rate: a byte every 100 ms.
+    ['a trickle', 1, / closing session: upload below 16 KiB\/s \(\d+ B in [\d.]+ s\)$/],
+    // A head, then silence: it is watched though far below the large-message size.
+    [
+      'a stop',
+      0,
+      / closing session: unfinished message brought nothing for [\d.]+ s \(\d+ B so far\)$/,
+    ],
+  ])('close %s midway', async (_name, step, line) => {
+    f = await startFixture({}, { uploadWindowSeconds: 0.5 });
+    const fixture = f;
+    const client = await TestClient.connect(fixture.server.wsPort);
+    const message = photoRequest('P6', 'x.jpg', randomBytes(30_000).toString('base64'));
+    if (step > 0) void uploadAtRate(client, message, step, 10_000);
+    else client.ws.send(message.slice(0, 10_000), { fin: false });
+    await client.closed;
+    expect(fixture.log.filter((l) => line.test(l))).toHaveLength(1);
+  });
+
+  it('close holders that stall for a waiter', async () => {
+    // A window far longer than the test: only the room's own rule can close them.
+    f = await startFixture({}, { maxUnfinishedMb: 2, uploadWindowSeconds: 60 });
+    const fixture = f;
+    const message = photoRequest('P7', 'honest.jpg', randomBytes(1.5 * 2 ** 20).toString('base64'));
+    // Two addresses send half a photo each and stop: the room is full.
+    const holders = await Promise.all(
+      [0, 0, 1, 1].map((i) => TestClient.connect(fixture.server.wsPort, {}, loopback(i))),
+    );
+    for (const c of holders) c.ws.send(message.slice(0, 2 ** 20), { fin: false });
+    await until(() => fixture.server.unfinishedBytesHeld() >= 2 * 2 ** 20);
+
+    const honest = await TestClient.connect(fixture.server.wsPort, {}, '127.0.0.20');
+    honest.send(message);
+    await until(() => count(fixture.log, 'stored photo') === 1);
+    expect(
+      fixture.log.filter((l) =>
+        /\] closing session: unfinished uploads fill 2\.0 MiB, and 127\.0\.0\.[23] holds the most \([\d.]+ MiB\); this one held [\d.]+ MiB and brought nothing for [\d.]+ s$/.test(
+          l,
+        ),
+      ).length,
+    ).toBeGreaterThan(0);
+    for (const c of holders) c.ws.terminate();
+    honest.close();
+  });
+
+  it('stop one that leaves replies untaken', async () => {
     f = await startFixture(
       { 'A/doc.pdf': DOC },
-      { maxUploads: 1, maxUnsentMb: 1, stallSeconds: 30, uploadWindowSeconds: 1 },
+      { maxUnsentMb: 1, stallSeconds: 30, uploadWindowSeconds: 1 },
     );
     const fixture = f;
-    const message = photoRequest('P4', 'honest.jpg', randomBytes(1.5 * 2 ** 20).toString('base64'));
+    const message = photoRequest('P4', 'x.jpg', randomBytes(1.5 * 2 ** 20).toString('base64'));
     // Asks for a document it never takes, and starts an upload behind the request: its reading
-    // is paused for the replies, not for anything of ours, so the slot must not be kept for it.
+    // is paused for the replies, not for anything of ours, so its upload's time runs on.
     const holder = await TestClient.connect(fixture.server.wsPort);
     holder.ws.pause();
     holder.send(contentRequest(path.join(f.docs, 'A/doc.pdf')));
     holder.ws.send(message.slice(0, 1.2 * 2 ** 20), { fin: false });
     await until(() => count(fixture.log, 'reading paused') > 0);
-
-    const honest = await TestClient.connect(fixture.server.wsPort);
-    honest.send(message);
-    await until(() => count(fixture.log, 'stored photo') === 1, 5000);
-    expect(fixture.log.join('\n')).toMatch(/\[#1 [^\]]+\] closing session: upload below/);
+    await until(
+      () => count(fixture.log, 'closing session: unfinished message brought nothing') > 0,
+    );
     holder.ws.terminate();
-    honest.close();
   });
 
   it('keep a steady 100 KiB/s upload', async () => {
@@ -391,5 +504,89 @@ describe('photo uploads at once', () => {
     expect(count(fixture.log, 'closing session')).toBe(0);
     expect((await readFile(path.join(fixture.photos, 'P3', 'slow.jpg'))).equals(photo)).toBe(true);
     client.close();
+  });
+});
+
+describe('dead peers', () => {
+  it('are closed when they answer no ping', async () => {
+    f = await startFixture({}, { pingSeconds: 0.5 });
+    const fixture = f;
+    // A peer that has gone answers nothing; one that lives answers by itself.
+    const dead = new WebSocket(`ws://127.0.0.1:${fixture.server.wsPort}`, { autoPong: false });
+    const live = await TestClient.connect(fixture.server.wsPort);
+    let pings = 0;
+    live.ws.on('ping', () => pings++);
+    dead.on('error', () => {});
+    await once(dead, 'close');
+    expect(
+      fixture.log.filter((l) => l.endsWith('closing session: no answer to a ping for 0.5 s')),
+    ).toHaveLength(1);
+    await until(() => pings >= 3);
+    expect(live.ws.readyState).toBe(WebSocket.OPEN);
+    live.close();
+  });
+
+  it('leave live idle sessions open', async () => {
+    // Many pings and their answers, over several upload windows.
+    f = await startFixture({}, { pingSeconds: 0.5, uploadWindowSeconds: 1 });
+    const fixture = f;
+    const live = await TestClient.connect(fixture.server.wsPort);
+    let pings = 0;
+    live.ws.on('ping', () => pings++);
+    await until(() => pings >= 6);
+    expect(live.ws.readyState).toBe(WebSocket.OPEN);
+    expect(count(fixture.log, 'closing session')).toBe(0);
+    live.close();
+  });
+
+  it('are not cut taking a reply slowly', async () => {
+    const big = randomBytes(48 * 2 ** 20);
+    f = await startFixture({ 'A/doc.pdf': big }, { pingSeconds: 1, stallSeconds: 30 });
+    const fixture = f;
+    // It answers no ping, but takes its reply, slowly: that is life enough.
+    const slow = new WebSocket(`ws://127.0.0.1:${fixture.server.wsPort}`, {
+      autoPong: false,
+      maxPayload: 2 ** 30,
+    });
+    await once(slow, 'open');
+    const reply = once(slow, 'message');
+    slow.pause();
+    slow.send(contentRequest(path.join(fixture.docs, 'A/doc.pdf')));
+    await until(() => count(fixture.log, 'reply content') > 0);
+    // A few milliseconds of reading every 100 ms: longer in all than the ping time twice over.
+    const stepper = setInterval(() => {
+      slow.resume();
+      setTimeout(() => slow.pause(), 2);
+    }, 100);
+    const first = await Promise.race([reply, once(slow, 'close').then(() => 'cut' as const)]);
+    expect(first).not.toBe('cut');
+    const [data] = first as [Buffer];
+    clearInterval(stepper);
+    slow.resume();
+    expect(Buffer.from(data.toString(), 'base64').equals(big)).toBe(true);
+    expect(count(fixture.log, 'closing session')).toBe(0);
+    slow.terminate();
+  });
+});
+
+describe('sessions from one address', () => {
+  it('are bounded, others not', async () => {
+    f = await startFixture({}, { maxSessionsPerAddress: 2 });
+    const fixture = f;
+    const port = fixture.server.wsPort;
+    const first = await TestClient.connect(port, {}, '127.0.0.2');
+    await TestClient.connect(port, {}, '127.0.0.2');
+    await expect(TestClient.connect(port, {}, '127.0.0.2')).rejects.toThrow(/503/);
+    expect(
+      fixture.log.some((l) =>
+        l.endsWith('refused session from 127.0.0.2: 2 sessions from this address are open'),
+      ),
+    ).toBe(true);
+    // A phone of its own address is not held back by them.
+    const phone = await TestClient.connect(port, {}, '127.0.0.3');
+    first.close();
+    await until(() => fixture.server.connections() === 2);
+    await TestClient.connect(port, {}, '127.0.0.2');
+    phone.close();
   });
 });

@@ -57,6 +57,15 @@ export async function until(check: () => boolean, ms = 10_000): Promise<void> {
   }
 }
 
+/**
+ * The `i`-th of several loopback addresses (127.0.0.2 to 127.0.0.9, in turn): tests that open
+ * many sessions come from several addresses, as phones on a LAN do, so bounds per address are met
+ * as they would be.
+ */
+export function loopback(i: number): string {
+  return `127.0.0.${2 + (i % 8)}`;
+}
+
 export interface Received {
   text: string;
   binary: boolean;
@@ -81,8 +90,17 @@ export class TestClient {
     ws.on('error', () => {});
   }
 
-  static connect(port: number, headers: Record<string, string> = {}): Promise<TestClient> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}`, { headers, maxPayload: 2 ** 30 });
+  /** Opens a session; `from` is the loopback address to come from (see `loopback`). */
+  static connect(
+    port: number,
+    headers: Record<string, string> = {},
+    from?: string,
+  ): Promise<TestClient> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}`, {
+      headers,
+      maxPayload: 2 ** 30,
+      localAddress: from,
+    });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new TestClient(ws)));
       ws.once('error', reject);
