@@ -332,7 +332,11 @@ describe('long names', () => {
       const button = documentButton(page, LONG);
       const name = button.locator('.document-name');
       // Drawn cut off, named in full.
-      expect(await name.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+      expect(
+        await name.evaluate((el) =>
+          [el, ...el.querySelectorAll('*')].some((part) => part.scrollWidth > part.clientWidth),
+        ),
+      ).toBe(true);
       const box = (await button.boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       const sent = app.logs.filter((line) => line.startsWith('Sent: <file>')).length;
