@@ -38,8 +38,7 @@ export function drawnText(text: string): string {
 /** Letters of right-to-left scripts: such a text is not split, or its halves would swap. */
 const RIGHT_TO_LEFT = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]|\uD802[\uDC00-\uDFFF]|\uD83A/;
 /** Marks that belong to the character before them: a split never comes right before one. */
-const JOINING =
-  /^[\u0300-\u036F\u1AB0-\u1AFF\u1DC0-\u1DFF\u200C\u200D\u20D0-\u20FF\uFE00-\uFE0F\uFE20-\uFE2F]/;
+const JOINING = /^(?:\p{M}|\u200C|\u200D)/u;
 /** The end kept in view at most, in characters: enough for "16.pdf" or "rev. 12.docx". */
 const MAX_END = 12;
 /** Shorter texts are drawn whole, ending in an ellipsis should even they not fit. */
