@@ -2,6 +2,7 @@
 // list is shown, as printed (control characters as their signs), cut in the middle when it
 // is wider than the band's free part, and beside it the photos still waiting to go out.
 import { html, nothing, type TemplateResult } from 'lit';
+import { withSigns } from '../ui/control-signs.ts';
 import { drawnText, middleSplit } from '../ui/drawn-text.ts';
 import { cameraIcon } from '../ui/icons.ts';
 import type { AdminViewInput } from './view-input.ts';
@@ -22,9 +23,9 @@ export function codeInSight(input: AdminViewInput): TemplateResult | typeof noth
     <span class="code-in-sight-code" title=${drawn}
       >${
         parts === null
-          ? html`<span class="code-in-sight-head">${drawn}</span>`
-          : html`<span class="code-in-sight-head">${parts[0]}</span
-              ><span class="code-in-sight-end">${parts[1]}</span>`
+          ? html`<span class="code-in-sight-head">${withSigns(drawn)}</span>`
+          : html`<span class="code-in-sight-head">${withSigns(parts[0])}</span
+              ><span class="code-in-sight-end">${withSigns(parts[1])}</span>`
       }</span
     >
     ${

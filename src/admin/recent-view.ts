@@ -1,6 +1,7 @@
 // The recent codes in the menu: a list that scrolls on its own under the menu's controls,
 // so however many there are, and with the soft keyboard up, the controls stay in reach.
 import { html, nothing, type TemplateResult } from 'lit';
+import { withSigns } from '../ui/control-signs.ts';
 import { drawnText } from '../ui/drawn-text.ts';
 import { LongPress } from '../ui/long-press.ts';
 import type { AdminViewActions, AdminViewInput } from './view-input.ts';
@@ -50,7 +51,7 @@ export function recentCodes(input: AdminViewInput): TemplateResult | typeof noth
             aria-label=${drawn}
             @click=${() => actions.searchRecent(code)}
           >
-            ${drawn}
+            <span class="recent-code-text">${withSigns(drawn)}</span>
           </button>
           <button
             type="button"

@@ -57,3 +57,64 @@ export function middleSplit(text: string): [head: string, end: string] | null {
   while (at > 1 && JOINING.test(characters[at]!)) at--;
   return [characters.slice(0, at).join(''), characters.slice(at).join('')];
 }
+
+/** The usual short names of the control characters, by code (DEL apart). */
+const CONTROL_NAMES = [
+  'NUL',
+  'SOH',
+  'STX',
+  'ETX',
+  'EOT',
+  'ENQ',
+  'ACK',
+  'BEL',
+  'BS',
+  'HT',
+  'LF',
+  'VT',
+  'FF',
+  'CR',
+  'SO',
+  'SI',
+  'DLE',
+  'DC1',
+  'DC2',
+  'DC3',
+  'DC4',
+  'NAK',
+  'SYN',
+  'ETB',
+  'CAN',
+  'EM',
+  'SUB',
+  'ESC',
+  'FS',
+  'GS',
+  'RS',
+  'US',
+];
+
+const SIGN = /[\u2400-\u241F\u2421]/g;
+
+/** A piece of drawn text: plain text, or the sign of a control character with its short name. */
+export type DrawnPart = { text: string } | { sign: string; name: string };
+
+/**
+ * Drawn text in pieces, each control sign apart with its short name ("GS"). Few fonts have
+ * the signs (an old phone's may not), so views draw the name in a small box in their place;
+ * the sign itself stays in the text, for copying and for the accessible name.
+ */
+export function drawnParts(drawn: string): DrawnPart[] {
+  const parts: DrawnPart[] = [];
+  let from = 0;
+  SIGN.lastIndex = 0;
+  // exec, not matchAll: the oldest supported WebView has no matchAll.
+  for (let match = SIGN.exec(drawn); match !== null; match = SIGN.exec(drawn)) {
+    if (match.index > from) parts.push({ text: drawn.slice(from, match.index) });
+    const code = match[0].charCodeAt(0);
+    parts.push({ sign: match[0], name: code === 0x2421 ? 'DEL' : CONTROL_NAMES[code - 0x2400]! });
+    from = match.index + 1;
+  }
+  if (from < drawn.length) parts.push({ text: drawn.slice(from) });
+  return parts;
+}

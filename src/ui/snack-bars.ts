@@ -1,3 +1,4 @@
+import { withSignsNodes } from './control-signs.ts';
 import { drawnText } from './drawn-text.ts';
 import type { SnackBarAction } from './state.ts';
 
@@ -118,7 +119,7 @@ export class SnackBars {
     (message) => {
       const label = this.#label;
       if (!label?.isConnected) return false;
-      label.textContent = drawnText(shownText(message));
+      label.replaceChildren(...withSignsNodes(drawnText(shownText(message))));
       return true;
     },
   );
@@ -167,7 +168,7 @@ export class SnackBars {
     bar.className = 'snack-bar';
     const label = document.createElement('span');
     // Names within a message are drawn as the document buttons draw them.
-    label.textContent = drawnText(shownText(message));
+    label.append(...withSignsNodes(drawnText(shownText(message))));
     this.#label = label;
     bar.append(label);
     if (action) {
