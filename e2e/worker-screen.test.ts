@@ -152,6 +152,29 @@ describe('the active code in sight', () => {
     }));
 });
 
+describe('photos waiting', () => {
+  it('a photo kept offline is counted beside the code', async () => {
+    const app = await openApp(browser);
+    try {
+      const { page } = app;
+      // A port nobody listens on: the photo waits for a session.
+      await app.connect('127.0.0.1', '1');
+      await page.getByRole('alert').waitFor();
+      await openMenu(page);
+      await page.getByLabel('Zadejte QR Kód').fill('A100');
+      await page.getByRole('button', { name: 'Uložit QR Kód' }).click();
+      await closeMenu(page);
+      expect(await page.getByRole('img', { name: /^Fotky čekající/ }).count()).toBe(0);
+      await choosePhoto(page, 'IMG_1.jpg', Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+      const waiting = page.getByRole('img', { name: 'Fotky čekající na odeslání: 1' });
+      await waiting.waitFor();
+      expect(await page.locator('.code-in-sight').textContent()).toContain('A100');
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('recent codes', () => {
   it('an earlier code is a button in the menu; a tap searches it', () =>
     withMain(async (app) => {

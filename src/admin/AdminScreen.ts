@@ -282,7 +282,7 @@ export class _AdminScreenState extends State {
     startScanner: () => void this._startScanner(),
     openCamera: () => void this._openCamera(),
     searchRecent: (code) => this._searchRecent(code),
-    removeRecent: (code) => this.#recent.remove(code),
+    removeRecent: (code) => this._removeRecent(code),
   };
 
   override build(context: BuildContext): TemplateResult {
@@ -364,6 +364,10 @@ export class _AdminScreenState extends State {
 
   _removeAllFiles(): Promise<void> {
     return this.#search.removeAll();
+  }
+
+  _removeRecent(code: string): void {
+    this.#recent.remove(code);
   }
 
   // ---- documents

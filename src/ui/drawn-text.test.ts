@@ -69,7 +69,7 @@ describe('middleSplit', () => {
 
   it('the parts together are the text, the end never empty', () => {
     fc.assert(
-      fc.property(fc.string({ unit: 'grapheme', minLength: 6 }), (text) => {
+      fc.property(fc.string({ unit: 'grapheme', minLength: 10 }), (text) => {
         const parts = middleSplit(text);
         if (parts === null) return;
         expect(parts.join('')).toBe(text);

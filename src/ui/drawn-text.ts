@@ -42,7 +42,7 @@ const JOINING = /^(?:\p{M}|\u200C|\u200D)/u;
 /** The end kept in view at most, in characters: enough for "16.pdf" or "rev. 12.docx". */
 const MAX_END = 12;
 /** Shorter texts are drawn whole, ending in an ellipsis should even they not fit. */
-const MIN_SPLIT = 6;
+const MIN_SPLIT = 10;
 
 /**
  * A drawn text in two parts for a middle ellipsis: the head, which may be cut with "…" where
