@@ -362,7 +362,15 @@ describe('long names', () => {
       const { page } = app;
       await showList(app);
       // innerText is the text as laid out, after the page's white-space rules.
-      expect(await documentButton(page, SPACED).locator('.document-name').innerText()).toBe(SPACED);
+      // A long name is drawn in two parts (head and end), each laid out on its own.
+      const drawn = await documentButton(page, SPACED)
+        .locator('.document-name')
+        .evaluate((name) =>
+          name.children.length === 0
+            ? name.innerText
+            : [...name.children].map((part) => (part as HTMLElement).innerText).join(''),
+        );
+      expect(drawn).toBe(SPACED);
     }));
 });
 

@@ -224,14 +224,16 @@ describe('recent codes', () => {
     withMain(
       async (app) => {
         const { page } = app;
-        for (let i = 1; i <= 10; i++) {
-          await openMenu(page);
-          await page.getByLabel('Zadejte QR Kód').fill(`C${i}`);
-          await page.getByRole('button', { name: 'Uložit QR Kód' }).click();
-          await closeMenu(page);
-        }
-        await saveCode(page, 'A100', 5);
         await openMenu(page);
+        const field = page.getByLabel('Zadejte QR Kód');
+        const save = page.getByRole('button', { name: 'Uložit QR Kód' });
+        for (let i = 1; i <= 10; i++) {
+          await field.fill(`C${i}`);
+          await save.click();
+        }
+        await field.fill('A100');
+        await save.click();
+        await expect.poll(() => page.locator('.document').count()).toBe(5);
         await menuSettled(page);
         expect(await page.locator('.recent-code').count()).toBe(9);
         const [list, panel, lastRow, scrolled] = await Promise.all([
@@ -355,10 +357,12 @@ describe('large text and narrow screens', () => {
           if (!end) return [];
           const a = end.getBoundingClientRect();
           const b = button.getBoundingClientRect();
-          return [a.right <= b.right && a.left >= b.left];
+          // Whole (not cut itself) and inside its button.
+          return [end.scrollWidth <= end.clientWidth && a.right <= b.right && a.left >= b.left];
         }),
       );
-      expect(ends.length).toBeGreaterThan(3);
+      // Návod…, Technická…, Zkouška…: long enough to be cut in the middle.
+      expect(ends.length).toBeGreaterThanOrEqual(3);
       expect(ends.every(Boolean)).toBe(true);
       // A long press shows the very long name as a message.
       await page.addStyleTag({ content: '.snack-bar { font-size: 28px !important; }' });

@@ -51,9 +51,9 @@ describe('middleSplit', () => {
   it.each([
     { name: 'number and extension', text: 'Dokument 16.pdf', parts: ['Dokument ', '16.pdf'] },
     {
-      name: 'a long name keeps 12',
+      name: 'a long name keeps 8',
       text: 'Technická dokumentace výrobku F1 rev 12.docx',
-      parts: ['Technická dokumentace výrobku F1', ' rev 12.docx'],
+      parts: ['Technická dokumentace výrobku F1 rev', ' 12.docx'],
     },
     { name: 'a short name stays whole', text: 'a.pdf', parts: null },
     { name: 'right-to-left stays whole', text: 'שלום עולם.pdf', parts: null },

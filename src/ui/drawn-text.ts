@@ -39,8 +39,8 @@ export function drawnText(text: string): string {
 const RIGHT_TO_LEFT = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]|\uD802[\uDC00-\uDFFF]|\uD83A/;
 /** Marks that belong to the character before them: a split never comes right before one. */
 const JOINING = /^(?:\p{M}|\u200C|\u200D)/u;
-/** The end kept in view at most, in characters: enough for "16.pdf" or "rev. 12.docx". */
-const MAX_END = 12;
+/** The end kept in view at most, in characters: enough for "16.pdf" or " 12.docx", and it still fits a button at twice the text size. */
+const MAX_END = 8;
 /** Shorter texts are drawn whole, ending in an ellipsis should even they not fit. */
 const MIN_SPLIT = 10;
 
