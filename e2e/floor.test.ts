@@ -365,7 +365,7 @@ describe('long names', () => {
       // A long name is drawn in two parts (head and end), each laid out on its own.
       const drawn = await documentButton(page, SPACED)
         .locator('.document-name')
-        .evaluate((name) =>
+        .evaluate((name: HTMLElement) =>
           name.children.length === 0
             ? name.innerText
             : [...name.children].map((part) => (part as HTMLElement).innerText).join(''),
