@@ -287,6 +287,12 @@ describe('the update outcome', () => {
         })),
       ).toEqual({ inDialog: true, live: true });
       expect(await accessibleTexts(page)).toContain('Download failed!');
+      // Closed while it shows: the message stays for the rest of its time, on the page.
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('dialog').count()).toBe(0);
+      expect(await bar.evaluate((el) => el.closest('.snack-bars')?.parentElement?.tagName)).toBe(
+        'BODY',
+      );
     } finally {
       await app.close();
     }
@@ -372,6 +378,14 @@ describe('large text and narrow screens', () => {
       await page.mouse.down();
       await page.locator('.snack-bar', { hasText: 'Technická dokumentace' }).waitFor();
       await page.mouse.up();
+      // Past its slide in from below.
+      await expect
+        .poll(() =>
+          page
+            .locator('.snack-bar')
+            .evaluate((bar) => Number(bar.getAnimations()[0]?.currentTime ?? 0)),
+        )
+        .toBeGreaterThan(300);
       const [label, bar, scan] = await Promise.all([
         page.locator('.snack-bar > span').evaluate((el) => ({
           height: el.getBoundingClientRect().height,

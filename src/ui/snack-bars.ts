@@ -114,6 +114,9 @@ export class SnackBars {
   /** Where messages go now: the region of the open dialog, or none for the page's. */
   #home: HTMLElement | null = null;
   #label: HTMLElement | null = null;
+  /** The message on screen and when it was drawn, to carry it over when its dialog goes. */
+  #bar: HTMLElement | null = null;
+  #barShownAt = 0;
   readonly #queue = new MessageQueue(
     (message, gone) => this.#show(message, gone),
     (message) => {
@@ -130,20 +133,27 @@ export class SnackBars {
 
   /**
    * Messages from now on go into `dialog` (an open modal dialog), or onto the page for
-   * null. A message showing in a dialog that goes leaves with it.
+   * null. A message showing in a dialog that has gone carries on in the new place for the
+   * rest of its time.
    */
   home(dialog: HTMLElement | null): void {
     if (dialog === null) {
       this.#home = null;
-      return;
+    } else {
+      let region = dialog.querySelector<HTMLElement>(':scope > .snack-bars');
+      if (!region) {
+        region = liveRegion();
+        region.classList.add('in-dialog');
+        dialog.append(region);
+      }
+      this.#home = region;
     }
-    let region = dialog.querySelector<HTMLElement>(':scope > .snack-bars');
-    if (!region) {
-      region = liveRegion();
-      region.classList.add('in-dialog');
-      dialog.append(region);
+    const bar = this.#bar;
+    if (bar && !bar.isConnected) {
+      // Its animation goes on from where it was, not from the start.
+      bar.style.animationDelay = `${this.#barShownAt - Date.now()}ms`;
+      this.#region().replaceChildren(bar);
     }
-    this.#home = region;
   }
 
   #region(): HTMLElement {
@@ -179,6 +189,7 @@ export class SnackBars {
       button.textContent = action.label;
       button.addEventListener('click', () => {
         bar.remove();
+        if (this.#bar === bar) this.#bar = null;
         gone();
         action.onTap();
       });
@@ -188,8 +199,11 @@ export class SnackBars {
     bar.addEventListener('animationend', (event) => {
       if (event.target !== bar) return;
       bar.remove();
+      if (this.#bar === bar) this.#bar = null;
       gone();
     });
+    this.#bar = bar;
+    this.#barShownAt = Date.now();
     region.replaceChildren(bar);
   }
 }
