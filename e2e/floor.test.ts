@@ -332,7 +332,11 @@ describe('long names', () => {
       const button = documentButton(page, LONG);
       const name = button.locator('.document-name');
       // Drawn cut off, named in full.
-      expect(await name.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+      expect(
+        await name.evaluate((el) =>
+          [el, ...el.querySelectorAll('*')].some((part) => part.scrollWidth > part.clientWidth),
+        ),
+      ).toBe(true);
       const box = (await button.boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       const sent = app.logs.filter((line) => line.startsWith('Sent: <file>')).length;
@@ -358,7 +362,15 @@ describe('long names', () => {
       const { page } = app;
       await showList(app);
       // innerText is the text as laid out, after the page's white-space rules.
-      expect(await documentButton(page, SPACED).locator('.document-name').innerText()).toBe(SPACED);
+      // A long name is drawn in two parts (head and end), each laid out on its own.
+      const drawn = await documentButton(page, SPACED)
+        .locator('.document-name')
+        .evaluate((name: HTMLElement) =>
+          name.children.length === 0
+            ? name.innerText
+            : [...name.children].map((part) => (part as HTMLElement).innerText).join(''),
+        );
+      expect(drawn).toBe(SPACED);
     }));
 });
 

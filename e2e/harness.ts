@@ -186,6 +186,8 @@ export async function choosePhoto(page: Page, name: string, buffer: Buffer): Pro
  */
 export async function closeMenu(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Zavřít menu' }).click();
+  // The click itself focuses the icon: wait for the closed menu to be drawn as well.
+  await expect.poll(() => page.locator('.menu-icon').getAttribute('aria-expanded')).toBe('false');
   await expect
     .poll(() => page.locator('.menu-icon').evaluate((icon) => icon === document.activeElement))
     .toBe(true);

@@ -136,13 +136,18 @@ describe('document names', () => {
       const button = page.locator(`.document[aria-label="${REVERSED}"]`);
       // Left edge of each drawn character: stored order reads left to right.
       const lefts = await button.locator('.document-name').evaluate((name) => {
-        const text = name.firstChild!;
+        // The name may be drawn in parts (head and end): every text node, in order.
+        const walker = document.createTreeWalker(name, NodeFilter.SHOW_TEXT);
         const range = document.createRange();
-        return [...text.textContent!].map((_, i) => {
-          range.setStart(text, i);
-          range.setEnd(text, i + 1);
-          return range.getBoundingClientRect().left;
-        });
+        const found: number[] = [];
+        for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+          for (let i = 0; i < text.textContent!.length; i++) {
+            range.setStart(text, i);
+            range.setEnd(text, i + 1);
+            found.push(range.getBoundingClientRect().left);
+          }
+        }
+        return found;
       });
       expect(await button.locator('.document-name').textContent()).toBe('repxcod.pdf');
       expect(lefts).toEqual([...lefts].sort((a, b) => a - b));

@@ -104,7 +104,10 @@ function lookOf(page: Page, name: string): Promise<Look> {
       height: button.getBoundingClientRect().height,
       radius: style.borderRadius,
       labelOneLine: label.getBoundingClientRect().height < 30,
-      labelCut: label.scrollWidth > label.clientWidth,
+      // A name cut in the middle is cut in its head.
+      labelCut: [label, ...label.querySelectorAll<HTMLElement>('*')].some(
+        (part) => part.scrollWidth > part.clientWidth,
+      ),
       textOverflow: labelStyle.textOverflow,
     };
   });

@@ -1,8 +1,9 @@
 // The main screen: the composition of its roads and the menu's ways out.
 import type { TemplateResult } from 'lit';
-import type { ServerSettings } from '../app-settings.ts';
+import { longSideOf, type ServerSettings } from '../app-settings.ts';
 import { CodedError, describeError } from '../errors.ts';
 import type { CameraPicker, Platform } from '../platform/types.ts';
+import { applyHighContrast } from '../ui/contrast.ts';
 import { orderedLogOf } from '../ui/log-queue.ts';
 import {
   State,
@@ -16,6 +17,7 @@ import type { DocumentContent } from './content.ts';
 import { Dispatcher, replyKinds } from './dispatch.ts';
 import { DocumentsRoad } from './documents-road.ts';
 import { PhotosRoad } from './photos-road.ts';
+import { RecentCodes } from './recent-codes.ts';
 import type { ContentRequests } from './requests.ts';
 import { ScanningRoad } from './scanning-road.ts';
 import { SearchRoad } from './search-road.ts';
@@ -63,6 +65,9 @@ export class _AdminScreenState extends State {
   _qrController = new TextController();
   _picker: CameraPicker;
   _errorMessage: string | null = null;
+  /** Reads of the same code dropped as double reads so far; each one flashes the code. */
+  _doubleReads = 0;
+  readonly #recent: RecentCodes;
   readonly #session: SessionRoad;
   readonly #search: SearchRoad;
   readonly #documents: DocumentsRoad;
@@ -128,6 +133,7 @@ export class _AdminScreenState extends State {
       ...say,
       redraw,
       activeCode: () => this._scannedCode,
+      longSide: () => longSideOf(widget.settings.photoSize),
       session: () => this.#session.channel,
       send,
       picker: () => this._picker,
@@ -135,12 +141,24 @@ export class _AdminScreenState extends State {
     });
     this.#scanning = new ScanningRoad({
       redraw,
-      found: (code) => this.#search.take(code),
+      found: (code) => {
+        this.#search.take(code);
+        this.#recent.add(code);
+      },
+      doubleRead: () =>
+        this.setState(() => {
+          this._doubleReads++;
+        }),
       isTop: () => this.context.navigator.top === this,
       tell: (text) => this.#tell(text),
       scanner: platform.scanner,
       hardwareScanners: platform.hardwareScanners,
       haptics: platform.haptics,
+    });
+    this.#recent = new RecentCodes({
+      redraw,
+      preferences: () => platform.preferences.obtain(),
+      log: (line) => this.#log(line),
     });
     this.#replies = new Dispatcher(
       replyKinds({
@@ -193,6 +211,24 @@ export class _AdminScreenState extends State {
     return this.#documents.contents;
   }
 
+  /** The codes searched last, newest first. */
+  get _recentCodes(): readonly string[] {
+    return this.#recent.codes;
+  }
+
+  /**
+   * The code named in the header: the code of the list shown. Until the search road tells
+   * that apart from the code last searched, it is the active code.
+   */
+  get _codeInSight(): string | null {
+    return this._scannedCode;
+  }
+
+  /** Photos taken and not yet delivered. */
+  get _photosWaiting(): number {
+    return this.#photos.kept;
+  }
+
   get _showPhotoHint(): boolean {
     return this.#photos.hint;
   }
@@ -217,8 +253,12 @@ export class _AdminScreenState extends State {
   // ---- lifecycle and drawing
 
   override initState(): void {
+    const { highContrast } = this.widget.settings;
+    if (highContrast !== undefined) applyHighContrast(highContrast);
     this._initWebSocket();
     void this._loadSavedFiles();
+    void this.#recent.load();
+    void this.#photos.recount();
     this.#scanning.attach();
   }
 
@@ -241,6 +281,8 @@ export class _AdminScreenState extends State {
     reconnect: () => this._reconnect(),
     startScanner: () => void this._startScanner(),
     openCamera: () => void this._openCamera(),
+    searchRecent: (code) => this._searchRecent(code),
+    removeRecent: (code) => this._removeRecent(code),
   };
 
   override build(context: BuildContext): TemplateResult {
@@ -250,6 +292,10 @@ export class _AdminScreenState extends State {
         isMenuOpen: this._isMenuOpen,
         isLoading: this._isLoading,
         scannedCode: this._scannedCode,
+        activeCode: this._codeInSight,
+        photosWaiting: this._photosWaiting,
+        recentCodes: this._recentCodes,
+        doubleReads: this._doubleReads,
         showPhotoHint: this._showPhotoHint,
         errorMessage: this._errorMessage,
         isCovered: context.navigator.isCovered(this),
@@ -285,7 +331,15 @@ export class _AdminScreenState extends State {
   // ---- search and list
 
   _saveCode(): void {
-    this.#search.saveCode(this._qrController.text);
+    const code = this._qrController.text;
+    this.#search.saveCode(code);
+    this.#recent.add(code);
+  }
+
+  /** A recent code tapped in the menu: into the field, and searched as the field's code is. */
+  _searchRecent(code: string): void {
+    this._qrController.text = code;
+    this._saveCode();
   }
 
   _refreshDocuments(): void {
@@ -310,6 +364,10 @@ export class _AdminScreenState extends State {
 
   _removeAllFiles(): Promise<void> {
     return this.#search.removeAll();
+  }
+
+  _removeRecent(code: string): void {
+    this.#recent.remove(code);
   }
 
   // ---- documents

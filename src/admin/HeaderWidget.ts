@@ -1,14 +1,23 @@
-import { html, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import type { BuildContext } from '../ui/state.ts';
 
-/** The main screen's header: logo on the left, the menu (or close) icon on the right. */
+/**
+ * The main screen's header: logo on the left, the menu (or close) icon on the right, and
+ * between them what the screen puts there (the code in sight).
+ */
 export class HeaderWidget {
   readonly onMenuTap: () => void;
   readonly isMenuOpen: boolean;
+  readonly middle: TemplateResult | typeof nothing;
 
-  constructor(fields: { onMenuTap: () => void; isMenuOpen: boolean }) {
+  constructor(fields: {
+    onMenuTap: () => void;
+    isMenuOpen: boolean;
+    middle?: TemplateResult | typeof nothing;
+  }) {
     this.onMenuTap = fields.onMenuTap;
     this.isMenuOpen = fields.isMenuOpen;
+    this.middle = fields.middle ?? nothing;
   }
 
   build(context: BuildContext): TemplateResult {
@@ -17,6 +26,7 @@ export class HeaderWidget {
     return html`<div class="admin-header" style="--w:${context.width}px;--h:${context.height}px">
       <header class="admin-header-band">
         <div class="admin-logo"><img src="lib/assets/logo.jpg" alt="Velmora" /></div>
+        ${this.middle}
         <button
           type="button"
           class="menu-icon"

@@ -75,6 +75,9 @@ describe('a code from a hardware scanner', () => {
     platform.hardwareScanners.read('A100');
     await settle();
     expect([first._scannedCode, second._scannedCode]).toEqual([null, 'A100']);
+    // The double read is a sign, not silence: a haptic and a flash of the code.
+    expect(platform.haptics.vibrations).toBe(2);
+    expect([first._doubleReads, second._doubleReads]).toEqual([0, 1]);
 
     // Covered by the settings screen, no main screen takes a code.
     app.navigator.push(appRoutes(platform).settings());
@@ -90,7 +93,7 @@ describe('a code from a hardware scanner', () => {
     expect(first._scannedCode).toBe('B200');
     await until(() => server.received.length === 2);
     expect(searched()).toEqual(['A100', 'B200']);
-    expect(platform.haptics.vibrations).toBe(2);
+    expect(platform.haptics.vibrations).toBe(3);
   });
 
   it('is ignored while the camera scanner is open over the screen, and taken again after it', async () => {

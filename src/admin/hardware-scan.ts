@@ -23,7 +23,12 @@ export function noteText(note: ScannerNote): string {
 /** Starts listening; the returned function stops it. */
 export function attachHardwareScanners(
   scanners: HardwareScanners,
-  screen: { isTop(): boolean; take(code: string): void; tell?(text: string): void },
+  screen: {
+    isTop(): boolean;
+    take(code: string): void;
+    tell?(text: string): void;
+    repeated?(code: string): void;
+  },
   now?: () => number,
 ): () => void {
   const reads = new DoubleReadFilter(now);
@@ -31,6 +36,7 @@ export function attachHardwareScanners(
     (code) => {
       if (code === '' || !screen.isTop()) return;
       if (reads.take(code)) screen.take(code);
+      else screen.repeated?.(code);
     },
     (note) => {
       if (screen.isTop()) screen.tell?.(noteText(note));

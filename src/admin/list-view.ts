@@ -3,7 +3,7 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { documentType, type DocumentType } from '../documents/kinds.ts';
 import { displayName, extensionOf, normalizePath } from '../protocol/paths.ts';
-import { drawnText } from '../ui/drawn-text.ts';
+import { drawnText, middleSplit } from '../ui/drawn-text.ts';
 import { fileIcon } from '../ui/icons.ts';
 import { LongPress } from '../ui/long-press.ts';
 import { documentWindow } from './document-list.ts';
@@ -52,8 +52,23 @@ export function _getButtonWithGradient(
         ? html`<span class="document-icon generic">${fileIcon(32)}</span>`
         : html`<img class="document-icon" src=${type.icon} alt="" width="32" height="32" />`
     }
-    <span class="document-name">${drawnText(label)}</span>
+    ${documentName(label)}
   </button>`;
+}
+
+/**
+ * The drawn name: one that does not fit is cut in the middle, so its end (the number, the
+ * extension) stays in view. The whole name is the button's accessible name, and a long
+ * press shows it.
+ */
+function documentName(label: string): TemplateResult {
+  const drawn = drawnText(label);
+  const parts = middleSplit(drawn);
+  if (parts === null) return html`<span class="document-name">${drawn}</span>`;
+  return html`<span class="document-name split"
+    ><span class="document-name-head">${parts[0]}</span
+    ><span class="document-name-end">${parts[1]}</span></span
+  >`;
 }
 
 /**

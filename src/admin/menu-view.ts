@@ -5,6 +5,7 @@ import { Directive, directive, type ElementPart, type PartInfo, PartType } from 
 import { live } from 'lit/directives/live.js';
 import { codeOfShown, shownCode } from '../platform/key-bursts.ts';
 import { qrIcon } from '../ui/icons.ts';
+import { recentCodes } from './recent-view.ts';
 import { screenId, type AdminViewInput } from './view-input.ts';
 
 /**
@@ -146,6 +147,7 @@ export function menuPanel(input: AdminViewInput): TemplateResult {
             </div>`
           : nothing
       }
+      ${recentCodes(input)}
     </div>
   </nav>`;
 }

@@ -43,6 +43,14 @@ export class PhotoQueue {
     });
   }
 
+  /** How many photos are kept for `server`. */
+  count(server: string): Promise<number> {
+    return inTurn(this.store, async () => {
+      const kept = await this.store.list();
+      return kept.filter((photo) => photo.server === server).length;
+    });
+  }
+
   /**
    * Hands the photos kept for `server` to `send`, oldest first, and removes each once it
    * was handed over. `send` gives false when the session can no longer take it: that

@@ -1,8 +1,14 @@
 // Taking a photo for the active code on the main screen.
 import { describe, expect, it } from 'vitest';
 import type { fakePlatform } from '../platform/fakes/platform.ts';
-import { settle } from '../platform/fakes/platform.ts';
-import { until } from '../testing.ts';
+import {
+  fakePlatform as fakePlatformOf,
+  idleWebSocket,
+  settle,
+} from '../platform/fakes/platform.ts';
+import { appRoutes } from '../routes.ts';
+import { headlessApp, until } from '../testing.ts';
+import type { _AdminScreenState } from './AdminScreen.ts';
 import { linesFrom, withActiveCode } from './fixtures/main-screen.ts';
 
 describe('Photo', () => {
@@ -64,5 +70,45 @@ describe('Photo', () => {
     expect(state._showPhotoHint).toBe(hint);
     await settle();
     expect(server.received).toHaveLength(sentBefore);
+  });
+});
+
+describe('photo size', () => {
+  it.each([
+    { name: 'full: the camera as it takes it', size: 'full' as const, asked: {} },
+    { name: 'long side 1600', size: '1600' as const, asked: { longSide: 1600 } },
+    { name: 'long side 2560', size: '2560' as const, asked: { longSide: 2560 } },
+  ])('$name', async ({ size, asked }) => {
+    const platform = fakePlatformOf({ openWebSocket: idleWebSocket });
+    const app = headlessApp(platform);
+    const state = app.navigator.push(
+      appRoutes(platform).main({ ipAddress: 'h', port: '1', photoSize: size }),
+    ) as _AdminScreenState;
+    state._scannedCode = 'A100';
+    platform.camera.next = null;
+    await state._openCamera();
+    expect(platform.camera.requests).toEqual([{ rearCamera: true, fullMetadata: true, ...asked }]);
+  });
+});
+
+describe('photos waiting', () => {
+  it('a photo kept without a session is counted for the header', async () => {
+    const platform = fakePlatformOf({ openWebSocket: idleWebSocket });
+    const app = headlessApp(platform);
+    const state = app.navigator.push(
+      appRoutes(platform).main({ ipAddress: 'h', port: '1' }),
+    ) as _AdminScreenState;
+    await settle();
+    expect(state._photosWaiting).toBe(0);
+    state._scannedCode = 'A100';
+    state._sendPhotoRequest('AQID', '/cache/IMG_1.jpg', 3);
+    await until(() => state._photosWaiting === 1);
+    state._sendPhotoRequest('AQID', '/cache/IMG_2.jpg', 3);
+    await until(() => state._photosWaiting === 2);
+    // Another screen for the same server sees them from its start.
+    const again = app.navigator.push(
+      appRoutes(platform).main({ ipAddress: 'h', port: '1' }),
+    ) as _AdminScreenState;
+    await until(() => again._photosWaiting === 2);
   });
 });

@@ -22,6 +22,8 @@ export interface PhotoPorts extends Say {
   redraw: Redraw;
   /** The code the photo is for; none, no photo goes. */
   activeCode(): string | null;
+  /** The long side in pixels the worker wants photos drawn down to; none for full size. */
+  longSide?(): number | undefined;
   /** The current session, whatever its state. */
   session(): ServerSession | null;
   /** Sends a request, or tells the worker it is dropped. */
@@ -33,6 +35,8 @@ export interface PhotoPorts extends Say {
 export class PhotosRoad {
   /** The hint on the list after a photo: refresh the documents to see it. */
   hint = false;
+  /** Photos kept for this screen's server and not yet sent, as last counted. */
+  kept = 0;
   readonly #queue: PhotoQueue;
 
   constructor(
@@ -45,7 +49,10 @@ export class PhotosRoad {
   async takePhoto(): Promise<void> {
     const { ports } = this;
     try {
-      const path = await ports.picker().takePhoto({ rearCamera: true, fullMetadata: true });
+      const longSide = ports.longSide?.();
+      const path = await ports
+        .picker()
+        .takePhoto({ rearCamera: true, fullMetadata: true, ...(longSide ? { longSide } : {}) });
       if (path === null) return;
       ports.redraw(() => {
         this.hint = true;
@@ -86,12 +93,27 @@ export class PhotosRoad {
       const outcome = await this.#queue.keep({ server, code, name, size }, base64);
       if (outcome === 'kept') ports.tell(PHOTO_KEPT);
       else ports.tell(PHOTO_QUEUE_FULL);
+      void this.recount();
       // Taken while connecting: the session may have opened meanwhile.
       const session = ports.session();
       if (outcome === 'kept' && session?.state === 'open') void this.flush(session, server, false);
     } catch (error) {
       ports.log(`Photo queue failed: ${describeError(error)}`);
       ports.tell(PHOTO_NOT_KEPT);
+    }
+  }
+
+  /** Counts the photos kept for this screen's server, for the header. */
+  async recount(): Promise<void> {
+    const server = this.ports.session()?.url;
+    if (server === undefined) return;
+    try {
+      const kept = await this.#queue.count(server);
+      this.ports.redraw(() => {
+        this.kept = kept;
+      });
+    } catch (error) {
+      this.ports.log(`Photo queue failed: ${describeError(error)}`);
     }
   }
 
@@ -111,6 +133,7 @@ export class PhotosRoad {
       ports.log(`Photo queue failed: ${describeError(error)}`);
     }
     if (sent === 0) return;
+    void this.recount();
     ports.log(`Kept photos sent: ${sent}`);
     ports.tell(confirmed ? `${CONNECTED} ${PHOTOS_SENT(sent)}` : PHOTOS_SENT(sent));
   }

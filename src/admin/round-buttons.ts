@@ -4,13 +4,41 @@ import { html, nothing, svg, type TemplateResult } from 'lit';
 import { cameraIcon } from '../ui/icons.ts';
 import { screenId, type AdminViewInput } from './view-input.ts';
 
+/** The scan button's size where the screen has room for it. */
+const SCAN_SIZE = 128;
+/** Smaller than this the scan button does not get: the photo button goes above it instead. */
+const SMALLEST_SCAN = 80;
+const CAMERA_SIZE = 64;
+/** Room between the two round buttons. */
+const BETWEEN = 8;
+
+export interface RoundButtonLayout {
+  /** The scan button's width and height. */
+  scan: number;
+  /** The photo button sits above the scan button's height, not beside it. */
+  stacked: boolean;
+}
+
+/**
+ * Where the round buttons go on a screen `width` wide with `padding` from its edges: the
+ * scan button centred, the photo button in the corner, never overlapping. A narrow screen
+ * (a large display size, 200 % zoom) makes the scan button smaller, down to a size a finger
+ * still hits, and then moves the photo button up over the corner.
+ */
+export function roundButtonLayout(width: number, padding: number): RoundButtonLayout {
+  const room = width - 2 * (padding + CAMERA_SIZE + BETWEEN);
+  const scan = Math.max(SMALLEST_SCAN, Math.min(SCAN_SIZE, room));
+  return { scan, stacked: width / 2 + scan / 2 + BETWEEN > width - padding - CAMERA_SIZE };
+}
+
 /** The scan button, the busy overlay and its spoken text, and the photo button. */
-export function roundButtons(input: AdminViewInput): TemplateResult {
+export function roundButtons(input: AdminViewInput, layout: RoundButtonLayout): TemplateResult {
   const { actions } = input;
   return html`<button
       type="button"
       class="scan-button"
       aria-label="Skenovat kód"
+      data-snack-clear
       @click=${() => actions.startScanner()}
     >
       <img src="lib/assets/qr-code.png" alt="" width="84" height="84" />
@@ -21,8 +49,9 @@ export function roundButtons(input: AdminViewInput): TemplateResult {
       input.scannedCode
         ? html`<button
             type="button"
-            class="camera-button"
+            class="camera-button ${layout.stacked ? 'stacked' : ''}"
             aria-label="Vyfotit"
+            data-snack-clear
             @click=${() => actions.openCamera()}
           >
             ${cameraIcon(30)}

@@ -27,6 +27,8 @@ export interface ScanPorts {
   scanner: BarcodeScanner;
   hardwareScanners: HardwareScanners;
   haptics: Haptics;
+  /** A hardware read of the code just read was dropped as a double read (after the haptic). */
+  doubleRead?(): void;
 }
 
 export class ScanningRoad {
@@ -41,6 +43,11 @@ export class ScanningRoad {
       isTop: () => this.ports.isTop() && this.#cameraScans === 0,
       take: (code) => void this.takeHardwareCode(code),
       tell: (text) => this.ports.tell(text),
+      // Not silence: the worker feels and sees that the read came, and counted once.
+      repeated: () => {
+        this.ports.haptics.vibrate();
+        this.ports.doubleRead?.();
+      },
     });
   }
 

@@ -16,6 +16,10 @@ export interface AdminViewActions {
   showDocumentName(name: string): void;
   /** A tap on the banner of a failed or ended session. */
   reconnect(): void;
+  /** A tap on a recent code in the menu: searched as "Uložit QR Kód" searches. */
+  searchRecent(code: string): void;
+  /** A long press on a recent code, or its clear control. */
+  removeRecent(code: string): void;
 }
 
 /** Everything the main screen shows, and what its controls call. */
@@ -24,6 +28,14 @@ export interface AdminViewInput {
   isMenuOpen: boolean;
   isLoading: boolean;
   scannedCode: string | null;
+  /** The code of the list shown, named in the header while there is one. */
+  activeCode: string | null;
+  /** Photos taken and not yet delivered; shown beside the code when there are any. */
+  photosWaiting: number;
+  /** The codes searched last, newest first; the menu offers those other than the active one. */
+  recentCodes: readonly string[];
+  /** Grows with each read of the same code dropped as a double read: the code flashes. */
+  doubleReads: number;
   showPhotoHint: boolean;
   errorMessage: string | null;
   /** A later screen covers this one: its list keeps only its room, no buttons. */

@@ -4,6 +4,7 @@ import { html } from 'lit';
 import { cornerToCornerAngle } from '../ui/buttons.ts';
 import type { BuildContext } from '../ui/state.ts';
 import { HeaderWidget } from './HeaderWidget.ts';
+import { codeInSight } from './code-in-sight.ts';
 import {
   DOCUMENT_HEIGHT,
   LIST_SIDE_PADDING,
@@ -13,12 +14,12 @@ import {
   photoHint,
 } from './list-view.ts';
 import { menuKeys, menuPanel } from './menu-view.ts';
-import { roundButtons } from './round-buttons.ts';
+import { roundButtonLayout, roundButtons } from './round-buttons.ts';
 import type { AdminView } from './view-input.ts';
 
 export type { AdminView, AdminViewActions, AdminViewInput } from './view-input.ts';
 export { RECONNECT_HINT, _getButtonWithGradient, entryType } from './list-view.ts';
-export { BUSY_TEXT, hourglassSpinner } from './round-buttons.ts';
+export { BUSY_TEXT, hourglassSpinner, roundButtonLayout } from './round-buttons.ts';
 
 // Fixed sizes that the gradient angles depend on; admin.css uses the same numbers.
 const MENU_SIDE_PADDING = 20;
@@ -40,10 +41,12 @@ export const DEFAULT_VIEW: AdminView = (input, context) => {
   const header = new HeaderWidget({
     onMenuTap: () => actions.toggleMenu(),
     isMenuOpen: input.isMenuOpen,
+    middle: codeInSight(input),
   });
+  const round = roundButtonLayout(width, padding);
   return html`<div
     class="admin"
-    style="--w:${width}px;--h:${height}px;--pad:${padding}px;--doc-angle:${documentAngle}deg;--save-angle:${saveAngle}deg"
+    style="--w:${width}px;--h:${height}px;--pad:${padding}px;--doc-angle:${documentAngle}deg;--save-angle:${saveAngle}deg;--scan:${round.scan}px"
     @keydown=${menuKeys(input)}
   >
     <div class="admin-base">
@@ -62,7 +65,7 @@ export const DEFAULT_VIEW: AdminView = (input, context) => {
         >
           ${errorBanner(input)} ${documentButtons(input, height)} ${photoHint(input.showPhotoHint)}
         </div>
-        ${roundButtons(input)}
+        ${roundButtons(input, round)}
       </main>
     </div>
     ${menuPanel(input)}

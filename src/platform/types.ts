@@ -172,9 +172,16 @@ export interface Haptics {
   vibrate(): void;
 }
 
+export interface PhotoOptions {
+  rearCamera: boolean;
+  fullMetadata: boolean;
+  /** The photo's long side is drawn down to this many pixels; without it, full size. */
+  longSide?: number;
+}
+
 export interface CameraPicker {
   /** The photo file's path, or null when the worker cancelled. */
-  takePhoto(options: { rearCamera: boolean; fullMetadata: boolean }): Promise<string | null>;
+  takePhoto(options: PhotoOptions): Promise<string | null>;
 }
 
 export interface AppShell {

@@ -210,3 +210,59 @@ describe('console order', () => {
     ]);
   });
 });
+
+describe('photo size and high contrast', () => {
+  it.each([
+    { name: 'nothing stored', stored: {}, size: 'full', contrast: false },
+    {
+      name: 'both stored',
+      stored: { photo_size: '1600', high_contrast: 'true' },
+      size: '1600',
+      contrast: true,
+    },
+    {
+      name: 'unknown values',
+      stored: { photo_size: '999', high_contrast: 'yes' },
+      size: 'full',
+      contrast: false,
+    },
+  ])('loaded: $name', async ({ stored, size, contrast }) => {
+    const { state } = start(stored as Record<string, string>);
+    await settle();
+    expect([state._photoSize, state._highContrast]).toEqual([size, contrast]);
+  });
+
+  it('saved with the address, only when changed, and handed on in the one value', async () => {
+    const { platform, state, navigator } = start({ photo_size: '2560' });
+    await settle();
+    platform.openWebSocket = idleWebSocket;
+    state._photoSize = '1600';
+    state._highContrast = true;
+    await state._saveSettings();
+    expect(Object.fromEntries(platform.preferenceBackend.values)).toEqual({
+      ip_address: '',
+      port: '',
+      photo_size: '1600',
+      high_contrast: 'true',
+    });
+    const admin = navigator.top as _AdminScreenState;
+    expect(admin.widget.settings).toEqual({
+      ipAddress: '',
+      port: '',
+      photoSize: '1600',
+      highContrast: true,
+    });
+  });
+
+  it('a failed write of the photo size is told like the others', async () => {
+    const { platform, state, navigator } = start();
+    await settle();
+    platform.openWebSocket = idleWebSocket;
+    platform.preferenceBackend.fail = (op, key) =>
+      op === 'set' && key === 'photo_size' ? new Error('quota exceeded') : undefined;
+    state._photoSize = '2560';
+    await state._saveSettings();
+    expect(navigator.messages).toEqual([SETTINGS_NOT_STORED]);
+    expect((navigator.top as _AdminScreenState).widget.settings.photoSize).toBe('2560');
+  });
+});

@@ -109,7 +109,14 @@ export class Navigator implements ScreenStack {
       dialog.showModal();
     }
     const entry: Entry = { state: content.createState(), host, dialog };
-    return this.#mount(entry);
+    const state = this.#mount(entry);
+    if (dialog) {
+      // Named by its heading, and its own place for the bottom messages while it is open.
+      const heading = host!.querySelector('h1[id], h2[id], h3[id]');
+      if (heading) dialog.setAttribute('aria-labelledby', heading.id);
+      this.#snackBars.home(dialog);
+    }
+    return state;
   }
 
   /** Removes the top entry (a dialog or a screen) and uncovers the one below. */
@@ -166,6 +173,7 @@ export class Navigator implements ScreenStack {
     if (entry.dialog) {
       if (entry.dialog.open) entry.dialog.close();
       entry.dialog.remove();
+      this.#snackBars.home(this.#entries.filter((e) => e.dialog).at(-1)?.dialog ?? null);
     } else {
       entry.host?.remove();
     }

@@ -208,3 +208,109 @@ describe('the text of a bar', () => {
     expect(lefts).toEqual([...lefts].sort((a, b) => a - b));
   });
 });
+
+describe('a run of one message', () => {
+  it('three in a row: one bar, counted', () => {
+    for (let i = 0; i < 3; i++) bars.show('Není spojení se serverem.');
+    bars.show('news');
+    expect(shown()).toEqual(['Není spojení se serverem. (3×)']);
+    expect(document.querySelectorAll('.snack-bar')).toHaveLength(1);
+    vi.advanceTimersByTime(MIN_SHOWN_MS);
+    expect(shown()).toEqual(['news']);
+  });
+
+  it('a control sign is drawn as its name in a box, kept in the text', () => {
+    bars.show('Kód 01085940001234531\u001d0LOT42: 2 dokumenty');
+    const sign = bar().querySelector<HTMLElement>('.control-sign')!;
+    expect(sign.dataset.sign).toBe('GS');
+    expect(getComputedStyle(sign, '::before').content).toBe('"GS"');
+    expect(shown()).toEqual(['Kód 01085940001234531␝0LOT42: 2 dokumenty']);
+    // The sign itself takes no room: few fonts have it.
+    expect(sign.querySelector('.control-sign-glyph')!.getBoundingClientRect().width).toBe(1);
+  });
+});
+
+describe('while a modal dialog is open', () => {
+  function openDialog(): HTMLDialogElement {
+    const dialog = document.createElement('dialog');
+    dialog.append('Aktualizace');
+    document.body.append(dialog);
+    dialog.showModal();
+    return dialog;
+  }
+
+  afterEach(() => {
+    for (const dialog of document.querySelectorAll('dialog')) dialog.remove();
+  });
+
+  it('messages go into a live region of its own, there before the message', () => {
+    const dialog = openDialog();
+    bars.home(dialog);
+    const region = dialog.querySelector('.snack-bars')!;
+    expect(region.getAttribute('aria-live')).toBe('polite');
+    expect(region.children).toHaveLength(0);
+    bars.show('Download failed!');
+    expect(bar().closest('dialog')).toBe(dialog);
+    expect(dialog.matches(':modal')).toBe(true);
+    // Fixed to the window's foot, not inside the dialog's box.
+    expect(Math.round(region.getBoundingClientRect().bottom)).toBe(innerHeight);
+  });
+
+  it('a message up when it closes carries on on the page, its time kept', () => {
+    const dialog = openDialog();
+    bars.home(dialog);
+    bars.show('Download complete!');
+    const [animation] = bar().getAnimations();
+    animation!.currentTime = 2000;
+    vi.advanceTimersByTime(2000);
+    dialog.remove();
+    bars.home(null);
+    expect(bar().parentElement!.parentElement).toBe(document.body);
+    expect(shown()).toEqual(['Download complete!']);
+    // Half of its 4 s are gone.
+    const progress = bar().getAnimations()[0]!.effect!.getComputedTiming().progress!;
+    expect(progress).toBeGreaterThan(0.45);
+    expect(progress).toBeLessThan(0.55);
+    // And the same text again counts on it.
+    bars.show('Download complete!');
+    expect(shown()).toEqual(['Download complete! (2×)']);
+  });
+});
+
+describe('on the page', () => {
+  function marked(bottom: number, inert = false): HTMLElement {
+    const holder = document.createElement('div');
+    holder.inert = inert;
+    const button = document.createElement('button');
+    button.setAttribute('data-snack-clear', '');
+    button.style.cssText = `position: fixed; right: 0; bottom: ${bottom}px; height: 100px; width: 100px`;
+    holder.append(button);
+    document.body.append(holder);
+    return holder;
+  }
+
+  afterEach(() => {
+    for (const element of document.querySelectorAll('[data-snack-clear]'))
+      element.parentElement!.remove();
+  });
+
+  it.each([
+    { name: 'above the marked buttons', inert: false, lifted: true },
+    { name: 'not for buttons under a menu', inert: true, lifted: false },
+  ])('$name', ({ inert, lifted }) => {
+    marked(16, inert);
+    bars.show('Dokumenty pro A100: 5');
+    const region = regions()[0]!;
+    const gap = innerHeight - region.getBoundingClientRect().bottom;
+    expect(gap).toBe(lifted ? 116 : 0);
+  });
+
+  it('at twice the text size, two lines at most', () => {
+    bars.show('Technická dokumentace výrobku B200 – kompletní přehled revizí, změnových listů');
+    const label = bar().querySelector<HTMLElement>('span')!;
+    label.style.fontSize = '28px';
+    const line = parseFloat(getComputedStyle(label).fontSize) * 1.3;
+    expect(label.getBoundingClientRect().height).toBeLessThanOrEqual(2 * line);
+    expect(label.scrollHeight).toBeGreaterThan(label.clientHeight);
+  });
+});

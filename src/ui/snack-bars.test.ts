@@ -1,17 +1,27 @@
 // Which bottom message is on screen when, with the clock in the test's hand.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MIN_SHOWN_MS, MessageQueue } from './snack-bars.ts';
+import { MIN_SHOWN_MS, MessageQueue, shownText } from './snack-bars.ts';
 
-/** A queue whose draws are recorded as [ms since start, text], with each draw's `gone`. */
+/**
+ * A queue whose draws are recorded as [ms since start, text as shown], with each draw's
+ * `gone`; a recount of the shown message is recorded as a draw too, while `onScreen`.
+ */
 function recorded() {
   const start = Date.now();
   const draws: [number, string][] = [];
   const gone = new Map<string, () => void>();
-  const queue = new MessageQueue((message, leave) => {
-    draws.push([Date.now() - start, message.text]);
-    gone.set(message.text, leave);
-  });
-  return { queue, draws, gone };
+  const screen = { on: true };
+  const queue = new MessageQueue(
+    (message, leave) => {
+      draws.push([Date.now() - start, shownText(message)]);
+      gone.set(message.text, leave);
+    },
+    (message) => {
+      if (screen.on) draws.push([Date.now() - start, shownText(message)]);
+      return screen.on;
+    },
+  );
+  return { queue, draws, gone, screen };
 }
 
 describe('MessageQueue', () => {
@@ -78,5 +88,68 @@ describe('MessageQueue', () => {
     queue.add({ text: 'third' });
     vi.advanceTimersByTime(5000);
     expect(draws.map(([at]) => at)).toEqual([0, MIN_SHOWN_MS, 2 * MIN_SHOWN_MS]);
+  });
+
+  it('a run of one text takes one turn, counted, and the news after it is not held back', () => {
+    const { queue, draws } = recorded();
+    queue.add({ text: 'first' });
+    for (let i = 0; i < 3; i++) queue.add({ text: 'Není spojení se serverem.' });
+    queue.add({ text: 'news' });
+    vi.advanceTimersByTime(10 * MIN_SHOWN_MS);
+    expect(draws).toEqual([
+      [0, 'first'],
+      [MIN_SHOWN_MS, 'Není spojení se serverem. (3×)'],
+      [2 * MIN_SHOWN_MS, 'news'],
+    ]);
+  });
+
+  it('the same text while it is on screen counts there and takes no turn', () => {
+    const { queue, draws } = recorded();
+    queue.add({ text: 'offline' });
+    vi.advanceTimersByTime(200);
+    queue.add({ text: 'offline' });
+    queue.add({ text: 'offline' });
+    queue.add({ text: 'news' });
+    vi.advanceTimersByTime(10 * MIN_SHOWN_MS);
+    expect(draws).toEqual([
+      [0, 'offline'],
+      [200, 'offline (2×)'],
+      [200, 'offline (3×)'],
+      [MIN_SHOWN_MS, 'news'],
+    ]);
+  });
+
+  it.each([
+    { name: 'after it left on its own', left: true, screen: true },
+    { name: 'after its dialog took it away', left: false, screen: false },
+  ])('the same text $name is news again', ({ left, screen: stays }) => {
+    const { queue, draws, gone, screen } = recorded();
+    queue.add({ text: 'offline' });
+    vi.advanceTimersByTime(2000);
+    if (left) gone.get('offline')!();
+    screen.on = stays;
+    queue.add({ text: 'offline' });
+    vi.advanceTimersByTime(5000);
+    expect(draws).toEqual([
+      [0, 'offline'],
+      [2000, 'offline'],
+    ]);
+  });
+
+  it('a waiting text told again with a button takes the newer button', () => {
+    const { queue } = recorded();
+    const taps: string[] = [];
+    const seen: Array<string | undefined> = [];
+    const watched = new MessageQueue((message) => {
+      seen.push(message.action?.label);
+      message.action?.onTap();
+    });
+    watched.add({ text: 'first' });
+    watched.add({ text: 'Otevřít?', action: { label: 'old', onTap: () => taps.push('old') } });
+    watched.add({ text: 'Otevřít?', action: { label: 'new', onTap: () => taps.push('new') } });
+    vi.advanceTimersByTime(5000);
+    expect(seen).toEqual([undefined, 'new']);
+    expect(taps).toEqual(['new']);
+    queue.add({ text: 'unused' });
   });
 });

@@ -8,10 +8,11 @@ import type { OpenResult, Platform } from '../platform/types.ts';
 import { gradientButton } from '../ui/buttons.ts';
 import { closeIcon } from '../ui/icons.ts';
 import { State, type BuildContext, type Screen } from '../ui/state.ts';
-import { PACKAGE_FILE_NAME, packageUrl } from './config.ts';
+import { INSTALLED_VERSION, PACKAGE_FILE_NAME, packageUrl } from './config.ts';
 
 export const DOWNLOAD_COMPLETE = 'Download complete!';
 export const DOWNLOAD_FAILED = 'Download failed!';
+export const INSTALLED_VERSION_TEXT = (version: string) => `Nainstalovaná verze: ${version}`;
 
 /** Shows a new update dialog over the current screen, which stays as it is beneath. */
 export function _showCustomDialog(context: BuildContext, platform: Platform): void {
@@ -75,6 +76,7 @@ export class _CustomDialogState extends State {
           ${closeIcon()}
         </button>
       </div>
+      <p class="update-version">${INSTALLED_VERSION_TEXT(INSTALLED_VERSION)}</p>
       <div class="update-progress">${this._buildSaveButton(context)}</div>
     </section>`;
   }

@@ -6,6 +6,14 @@
 // from somewhere real. An Android release build refuses to be made without it
 // (scripts/android-sync.mjs records it, android/app/build.gradle checks it).
 
+import { version } from '../../package.json';
+
+/**
+ * The version this app was built as: package.json's, which the Android build also takes as
+ * its versionName, so it is the installed version on the device as in the browser.
+ */
+export const INSTALLED_VERSION: string = version;
+
 const PLACEHOLDER_SERVER = 'https://updates.velmora.example';
 
 /** Vite and Vitest define `import.meta.env`; tsx and plain Node do not. */

@@ -44,6 +44,22 @@ describe('androidCamera', () => {
   });
 
   it.each([
+    { name: 'long side 2560', longSide: 2560 },
+    { name: 'long side 1600', longSide: 1600 },
+  ])('$name: the plugin draws it smaller', async ({ longSide }) => {
+    const { recorded, camera: subject } = camera(() => Promise.resolve(photo('file:///c/a.jpg')));
+    await subject.takePhoto({ rearCamera: true, fullMetadata: true, longSide });
+    // Width and height bound a square: the plugin keeps the aspect ratio within it.
+    expect(recorded.calls[0]!.args[0]).toMatchObject({
+      quality: 85,
+      width: longSide,
+      height: longSide,
+      correctOrientation: false,
+      resultType: 'uri',
+    });
+  });
+
+  it.each([
     { what: 'the legacy cancel message', error: nativeError('User cancelled photos app') },
     {
       what: 'the take-photo cancel code',

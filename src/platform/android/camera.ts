@@ -15,13 +15,22 @@ import type { CameraPicker } from '../types.ts';
 /** What the plugin rejects with when the worker leaves the camera without a photo. */
 export const USER_CANCELLED = 'User cancelled photos app';
 
-export function photoOptions(rearCamera: boolean): ImageOptions {
+/** The JPEG quality of a photo drawn smaller: the point of a smaller photo is fewer bytes. */
+export const SMALLER_PHOTO_QUALITY = 85;
+
+/**
+ * What the camera is asked for. Full size and full quality by default; with `longSide`, the
+ * plugin itself draws the photo down to fit a square of that side (the aspect ratio kept)
+ * and copies the EXIF data into the smaller file. Either way the file keeps its EXIF data,
+ * orientation tag included, because it is not re-rotated: a canvas here would drop the
+ * metadata, and an old WebView's canvas would ignore the orientation as well.
+ */
+export function photoOptions(rearCamera: boolean, longSide?: number): ImageOptions {
   return {
     source: CameraSource.Camera,
     resultType: CameraResultType.Uri,
-    // Full size and full quality; the file keeps its EXIF data, orientation tag included,
-    // because it is not re-rotated.
-    quality: 100,
+    quality: longSide ? SMALLER_PHOTO_QUALITY : 100,
+    ...(longSide ? { width: longSide, height: longSide } : {}),
     direction: rearCamera ? CameraDirection.Rear : CameraDirection.Front,
     correctOrientation: false,
     saveToGallery: false,
@@ -38,10 +47,10 @@ function isCancel(error: unknown): boolean {
 export function androidCamera(camera: Pick<CameraPlugin, 'getPhoto'>): CameraPicker {
   return {
     // fullMetadata: nothing to ask for; the photo file carries its metadata (see photoOptions).
-    async takePhoto({ rearCamera }) {
+    async takePhoto({ rearCamera, longSide }) {
       let photo;
       try {
-        photo = await camera.getPhoto(photoOptions(rearCamera));
+        photo = await camera.getPhoto(photoOptions(rearCamera, longSide));
       } catch (error) {
         if (isCancel(error)) return null;
         throw error;

@@ -18,6 +18,7 @@ import type {
   OpenResult,
   PermissionKind,
   PermissionStatus,
+  PhotoOptions,
   Permissions,
   PhotoStore,
   Platform,
@@ -200,10 +201,10 @@ export class FakeHaptics implements Haptics {
 }
 
 export class FakeCamera implements CameraPicker {
-  readonly requests: Array<{ rearCamera: boolean; fullMetadata: boolean }> = [];
+  readonly requests: PhotoOptions[] = [];
   next: string | null | Error = null;
 
-  async takePhoto(options: { rearCamera: boolean; fullMetadata: boolean }): Promise<string | null> {
+  async takePhoto(options: PhotoOptions): Promise<string | null> {
     this.requests.push(options);
     if (this.next instanceof Error) throw this.next;
     return this.next;
