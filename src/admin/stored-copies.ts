@@ -55,7 +55,9 @@ export class StoredCopies {
     this.#byFile.set(fileName, normalizePath(entry));
     try {
       const prefs = await this.preferences();
-      await prefs.setString(SAVED_COPIES_KEY, JSON.stringify(Object.fromEntries(this.#byFile)));
+      const record: Record<string, string> = {};
+      for (const [file, path] of this.#byFile) record[file] = path;
+      await prefs.setString(SAVED_COPIES_KEY, JSON.stringify(record));
     } catch (error) {
       this.log(`Saved copies not stored: ${describeError(error)}`);
     }

@@ -208,6 +208,11 @@ export interface KeptPhoto {
   name: string;
   /** The photo's size in bytes. */
   size: number;
+  /**
+   * The request id it goes out with, every time: a server that keeps the ids it stored
+   * stores a photo sent again once. Absent in photos kept by older versions.
+   */
+  requestId?: string;
 }
 
 /**
