@@ -25,6 +25,7 @@ import {
 import { Relay } from './relay.ts';
 
 const PHONE = { width: 360, height: 800 };
+const FOLDER = '/storage/emulated/0/Download';
 const MB = 1_000_000;
 
 let browser: Browser;
@@ -131,6 +132,18 @@ function storedList(page: Page): Promise<string[] | null> {
 }
 
 const LONG = { timeout: 40_000 };
+
+/**
+ * A Download file's bytes once the app has saved it `times` times. Read only then: the
+ * read opens the file store, and one opened before the app made it would lack its store.
+ */
+async function saved(app: { page: Page; logs: string[] }, name: string, times = 1) {
+  const line = `File saved to ${FOLDER}/${name}`;
+  await expect
+    .poll(() => app.logs.filter((l) => l === line).length, { timeout: 60_000 })
+    .toBeGreaterThanOrEqual(times);
+  return stored(app.page, name);
+}
 const photoFiles = async (dir: string, code: string) =>
   (await readdir(path.join(dir, code)).catch(() => [] as string[])).sort();
 
@@ -252,7 +265,8 @@ describe('documents over a bad link', () => {
   it(
     'a slow document is saved; held taps follow',
     () =>
-      withRelay(async ({ page, relay, context }) => {
+      withRelay(async (app) => {
+        const { page, relay, context } = app;
         await search(page, 'SLOW');
         await expect.poll(() => documentEntries(page)).toBe(2);
         // About 530 kB of Base64 at 20 kB/s: longer than the old 20 s, no bound may cut it.
@@ -263,20 +277,17 @@ describe('documents over a bad link', () => {
         await page.getByRole('button', { name: 'Maly.pdf', exact: true }).dispatchEvent('click');
         await page.getByText(/Velky\.pdf: stahuje se \d+ s/).waitFor();
         await page.getByRole('button', { name: 'Zrušit' }).waitFor({ timeout: 30_000 });
-        await expect
-          .poll(() => stored(page, 'Velky.pdf'), { timeout: 60_000 })
-          .toBe(bytes['SLOW/Velky.pdf']!.toString('base64'));
+        expect(await saved(app, 'Velky.pdf')).toBe(bytes['SLOW/Velky.pdf']!.toString('base64'));
         relay.throttle(null);
-        await expect
-          .poll(() => stored(page, 'Maly.pdf'), LONG)
-          .toBe(bytes['SLOW/Maly.pdf']!.toString('base64'));
+        expect(await saved(app, 'Maly.pdf')).toBe(bytes['SLOW/Maly.pdf']!.toString('base64'));
         await expect.poll(() => tabs.length).toBe(2);
       }),
     120_000,
   );
 
   it('a missing document is told at once', () =>
-    withRelay(async ({ page, snacks }) => {
+    withRelay(async (app) => {
+      const { page, snacks } = app;
       await search(page, 'B200');
       await expect.poll(() => documentEntries(page)).toBe(2);
       const gone = path.join(docs, 'B200', 'Navod.pdf');
@@ -285,17 +296,32 @@ describe('documents over a bad link', () => {
       try {
         const asked = Date.now();
         await page.getByRole('button', { name: 'Navod.pdf', exact: true }).click();
+        await waitForLog(app, (l) =>
+          l.startsWith('No valid Base64 data found in the response for'),
+        );
+        // Measured for the report, not held to a time here: the line and the message go
+        // together; the message may wait behind one still on screen.
+        console.log(`missing document told after ${Date.now() - asked} ms`);
         await expect
           .poll(snacks, { timeout: 5000 })
           .toContain('Soubor Navod.pdf se nepodařilo uložit.');
-        // Measured for the report, not held to a time here.
-        console.log(`missing document told after ${Date.now() - asked} ms`);
         await expect.poll(() => page.locator('.busy-overlay').count()).toBe(0);
       } finally {
         await writeFile(gone, kept);
       }
     }));
 });
+
+/** The page goes to the back or comes to the front, as when a phone locks and unlocks. */
+function setVisible(page: Page, visible: boolean): Promise<void> {
+  return page.evaluate((shown) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (shown ? 'visible' : 'hidden'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visible);
+}
 
 /** A server as the protocol has it: lists for searches, nothing at all for a missing document. */
 async function silentServer(lists: Record<string, string[]>) {
@@ -334,12 +360,15 @@ describe('a server silent for a document', () => {
       await recordSnacks(app.page);
       await app.connect('127.0.0.1', String(server.port));
       const { page } = app;
+      await page.getByRole('button', { name: 'Skenovat kód' }).waitFor();
       await search(page, 'A100');
       await expect.poll(() => documentEntries(page)).toBe(1);
       await page.getByRole('button', { name: 'Chybi.pdf', exact: true }).click();
       await page.getByText(/Chybi\.pdf: stahuje se/).waitFor();
       await search(page, 'B200');
-      await expect.poll(() => snacks(page)).toContain('Server soubor Chybi.pdf neposlal.');
+      await expect
+        .poll(() => snacks(page), { timeout: 10_000 })
+        .toContain('Server soubor Chybi.pdf neposlal.');
       await expect.poll(() => documentEntries(page)).toBe(1);
       await expect.poll(() => page.locator('.busy-overlay').count()).toBe(0);
     } finally {
@@ -371,16 +400,16 @@ describe('sessions over a bad link', () => {
   it(
     'a dead session is renewed on resume',
     () =>
-      withRelay(async ({ context, page, relay, logs }) => {
+      withRelay(async ({ page, relay, logs }) => {
         await search(page, 'A100');
         await expect.poll(() => documentEntries(page)).toBe(2);
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+        // The phone locks: the page goes to the back, and the link dies meanwhile.
+        await setVisible(page, false);
         relay.cut('hang');
-        await cdp.send('Page.setWebLifecycleState', { state: 'active' });
+        await setVisible(page, true);
         await waitForLog(
           { logs } as AppSession,
-          (l) => l.startsWith('Session check after resume'),
+          (l) => l.startsWith('Session check after resume: no reply'),
           30_000,
         );
         await search(page, 'B200');
@@ -398,22 +427,19 @@ describe('stored copies offline', () => {
     'only an entry’s own copy opens',
     () =>
       withRelay(
-        async ({ page, relay, context, snacks, logs }) => {
+        async (app) => {
+          const { page, relay, context, snacks, logs } = app;
           await search(page, 'B200');
           await expect.poll(() => documentEntries(page)).toBe(2);
           await page.getByRole('button', { name: 'Plan.pdf', exact: true }).click();
-          await expect
-            .poll(() => stored(page, 'Plan.pdf'))
-            .toBe(bytes['B200/Plan.pdf']!.toString('base64'));
+          expect(await saved(app, 'Plan.pdf')).toBe(bytes['B200/Plan.pdf']!.toString('base64'));
           await search(page, 'A100');
           await expect.poll(() => documentEntries(page)).toBe(2);
           const plan = page.getByRole('button', { name: 'Plan.pdf', exact: true });
           // B200's copy is in Download, not A100's: not marked.
           await expect.poll(() => plan.getAttribute('aria-describedby')).toBeNull();
           await plan.click();
-          await expect
-            .poll(() => stored(page, 'Plan.pdf'))
-            .toBe(bytes['A100/Plan.pdf']!.toString('base64'));
+          expect(await saved(app, 'Plan.pdf', 2)).toBe(bytes['A100/Plan.pdf']!.toString('base64'));
           await expect.poll(() => plan.evaluate((b) => b.textContent)).toContain('uloženo');
 
           // Offline: A100's own copy opens.

@@ -47,13 +47,20 @@ export class ForegroundClock {
 export class Deadline {
   #handle: unknown = null;
   #startedAt: number | null = null;
+  /** The length taken at the latest start. */
+  #ms = 0;
 
   constructor(
     private readonly clock: ForegroundClock,
     private readonly timers: Timers,
-    readonly ms: number,
+    /** Its length, or how to read it at each start. */
+    private readonly length: number | (() => number),
     private readonly fire: () => void,
   ) {}
+
+  get ms(): number {
+    return typeof this.length === 'number' ? this.length : this.length();
+  }
 
   get running(): boolean {
     return this.#startedAt !== null;
@@ -68,7 +75,8 @@ export class Deadline {
   start(): void {
     this.cancel();
     this.#startedAt = this.clock.now();
-    this.#arm(this.ms);
+    this.#ms = this.ms;
+    this.#arm(this.#ms);
   }
 
   cancel(): void {
@@ -81,7 +89,7 @@ export class Deadline {
     this.#handle = this.timers.setTimeout(() => {
       this.#handle = null;
       if (this.#startedAt === null) return;
-      const left = this.ms - this.elapsed;
+      const left = this.#ms - this.elapsed;
       if (left > 0) {
         this.#arm(left);
         return;

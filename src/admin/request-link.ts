@@ -15,6 +15,8 @@ import { Deadline, type ForegroundClock, type Timers } from './bounds.ts';
 export const SEARCH_BOUND_MS = 15_000;
 /** A session whose socket takes none of the bytes handed to it for this long carries nothing. */
 export const SEND_STALL_MS = 20_000;
+/** How long the check after coming back to the front waits for its reply. */
+export const PROBE_BOUND_MS = 5_000;
 const DRAIN_POLL_MS = 200;
 
 export type SearchPurpose =
@@ -53,10 +55,16 @@ export class RequestLink {
     private readonly clock: ForegroundClock,
     private readonly timers: Timers,
     private readonly ports: LinkPorts,
-    searchBoundMs = SEARCH_BOUND_MS,
+    /** Read at each start; a test may shorten it. */
+    public searchBoundMs = SEARCH_BOUND_MS,
     private readonly stallMs = SEND_STALL_MS,
   ) {
-    this.#bound = new Deadline(clock, timers, searchBoundMs, () => {
+    const length = () => {
+      const search = this.#pairing.outstanding('search');
+      const probe = search?.tag.kind === 'search' && search.tag.purpose === 'probe';
+      return probe ? Math.min(PROBE_BOUND_MS, this.searchBoundMs) : this.searchBoundMs;
+    };
+    this.#bound = new Deadline(clock, timers, length, () => {
       const search = this.#pairing.outstanding('search');
       if (search === null || search.tag.kind !== 'search') return;
       this.#expired = search;

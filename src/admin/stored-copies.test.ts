@@ -34,6 +34,20 @@ describe('stored copies', () => {
     expect(again.copies.isCopyOf('Plan.pdf', 'D:/Dokumenty/A100/Plan.pdf')).toBe(true);
     expect(again.copies.has(A100)).toBe(true);
     expect(again.copies.isCopyOf('Other.pdf', A100)).toBe(false);
+    expect(again.copies.fileOf(A100)).toBe('Plan.pdf');
+    expect(again.copies.fileOf(B200)).toBeNull();
+  });
+
+  it('a copy stored under another name is found under it', async () => {
+    const { copies: record } = copies();
+    await record.saved('Plan.pdf', B200);
+    // The old file could not be replaced: A100's went beside it.
+    await record.saved('Plan (2).pdf', A100);
+    expect(record.fileOf(A100)).toBe('Plan (2).pdf');
+    expect(record.fileOf(B200)).toBe('Plan.pdf');
+    await record.saved('Plan (2).pdf', B200);
+    expect(record.fileOf(B200)).toBe('Plan (2).pdf');
+    expect(record.has(A100)).toBe(false);
   });
 
   it.each([

@@ -12,6 +12,8 @@ export class StoredCopies {
   /** Download file name → the entry (normalised) its content came from. */
   #byFile = new Map<string, string>();
   #loaded: Promise<void> | null = null;
+  /** Grows with every change of the record, for the screen. */
+  version = 0;
 
   constructor(
     private readonly preferences: () => Promise<Preferences>,
@@ -29,6 +31,7 @@ export class StoredCopies {
         for (const [file, entry] of Object.entries(record)) {
           if (typeof entry === 'string') this.#byFile.set(file, entry);
         }
+        this.version++;
       } catch (error) {
         // Without the record no stored copy opens offline; nothing else is lost.
         this.log(`Saved copies not read: ${describeError(error)}`);
@@ -42,6 +45,14 @@ export class StoredCopies {
     return this.#byFile.get(fileName) === normalizePath(entry);
   }
 
+  /** The download file saved last from this entry that still holds its content, or null. */
+  fileOf(entry: string): string | null {
+    const path = normalizePath(entry);
+    let found: string | null = null;
+    for (const [file, saved] of this.#byFile) if (saved === path) found = file;
+    return found;
+  }
+
   /** Whether some file in the download folder holds this entry's own content. */
   has(entry: string): boolean {
     const path = normalizePath(entry);
@@ -52,7 +63,10 @@ export class StoredCopies {
   /** A save wrote `fileName` with the content of `entry` (given normalised or not). */
   async saved(fileName: string, entry: string): Promise<void> {
     await this.load();
+    // Moved to the end: the latest save of an entry is the one found.
+    this.#byFile.delete(fileName);
     this.#byFile.set(fileName, normalizePath(entry));
+    this.version++;
     try {
       const prefs = await this.preferences();
       const record: Record<string, string> = {};

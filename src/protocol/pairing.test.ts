@@ -41,6 +41,21 @@ describe('reply pairing', () => {
     expect(pairing.photos).toEqual([]);
   });
 
+  it('a photo after an unanswered request waits for one more reply', () => {
+    const pairing = new ReplyPairing<string>();
+    pairing.sent('content', 'Missing.pdf');
+    pairing.sent('photo', 'IMG_1.jpg');
+    pairing.sent('search', 'A100');
+    // This list might be the document request's, answered with the other kind, before the
+    // photo was read: the photo stays until a reply that cannot be.
+    const first = pairing.replied('search');
+    expect(first.skipped.map((s) => s.tag)).toEqual(['Missing.pdf']);
+    expect(first.confirmed).toEqual([]);
+    expect(pairing.unproven).toBe(true);
+    pairing.sent('search', 'A100');
+    expect(pairing.replied('search').confirmed.map((p) => p.tag)).toEqual(['IMG_1.jpg']);
+  });
+
   it('a search waits behind a document on its way, for its bound', () => {
     const pairing = new ReplyPairing<string>();
     pairing.sent('content', 'Big.pdf');

@@ -9,7 +9,9 @@
 //      With none outstanding, it answers nothing and is dropped.
 //   3. Replies come in request order, so the answer to a request proves that every request
 //      sent before it that is still outstanding will never be answered: a request of the
-//      other kind is skipped, and a photo has been read by the server.
+//      other kind is skipped. A photo has been read once a reply comes and no request
+//      sent before the photo is still outstanding (otherwise the reply might be that
+//      request's, answered with the other kind, before the photo was read).
 //   4. A request given up on (no answer within its bound, or the worker's "Zrušit") ends its
 //      session; the screen goes on with a fresh one, so no late reply can come for it.
 //
@@ -72,13 +74,16 @@ export class ReplyPairing<T> {
   replied(kind: ReplyKind): Answer<T> {
     const answers = this.outstanding(kind);
     if (answers === null) return { answers: null, skipped: [], confirmed: [] };
+    // The reply is an answer to the oldest request still outstanding, or to one after it,
+    // so the photos before that one have certainly been read. Those after it and before
+    // the answered one stay until a later reply: a server answering the oldest with the
+    // other kind would not have read them yet.
+    const oldest = this.#out.find((each) => each.kind !== 'photo')!;
     const before = this.#out.filter((each) => each.seq < answers.seq);
-    this.#out = this.#out.filter((each) => each.seq > answers.seq);
-    return {
-      answers,
-      skipped: before.filter((each) => each.kind !== 'photo'),
-      confirmed: before.filter((each) => each.kind === 'photo'),
-    };
+    const confirmed = before.filter((each) => each.kind === 'photo' && each.seq < oldest.seq);
+    const unsure = before.filter((each) => each.kind === 'photo' && each.seq > oldest.seq);
+    this.#out = [...unsure, ...this.#out.filter((each) => each.seq > answers.seq)];
+    return { answers, skipped: before.filter((each) => each.kind !== 'photo'), confirmed };
   }
 
   /** Whether a request that has a reply and was sent before `entry` is still outstanding. */
