@@ -14,7 +14,6 @@ import { WebSocketServer } from 'ws';
 import type { ServerOptions } from '../server/server.ts';
 import {
   choosePhoto,
-  closeMenu,
   documentEntries,
   launchBrowser,
   openApp,
@@ -121,7 +120,11 @@ async function search(page: Page, code: string): Promise<void> {
   if (await menu.count()) await menu.click();
   await page.getByLabel('Zadejte QR Kód').fill(code);
   await page.getByRole('button', { name: 'Uložit QR Kód' }).click();
-  await closeMenu(page);
+  await page.getByRole('button', { name: 'Zavřít menu' }).click();
+  // A page busy with a saved document's tab can take a while to draw the closed menu.
+  const icon = page.locator('.menu-icon');
+  await expect.poll(() => icon.getAttribute('aria-expanded'), LONG).toBe('false');
+  await expect.poll(() => icon.evaluate((el) => el === document.activeElement), LONG).toBe(true);
 }
 
 function storedList(page: Page): Promise<string[] | null> {
@@ -250,10 +253,11 @@ describe('lists over a bad link', () => {
     'a slow list says it is awaited',
     () =>
       withRelay(async ({ page, relay }) => {
-        relay.throttle(2000, ['toClient']);
+        // The answer held back for as long as the test looks.
+        relay.pause(['toClient']);
         await search(page, 'A100');
         await page.getByText('Hledají se dokumenty pro kód A100…').waitFor();
-        relay.throttle(null);
+        relay.resume();
         await expect.poll(() => documentEntries(page), LONG).toBe(2);
         await expect.poll(() => page.getByText('Hledají se dokumenty').count()).toBe(0);
       }),

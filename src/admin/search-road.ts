@@ -83,7 +83,9 @@ export class SearchRoad {
       this.ports.log('QR Code is empty');
       return;
     }
-    if (!this.search(code)) return;
+    // Without a session the code is still the active one (its photos wait for it), though
+    // no list can come for it.
+    this.search(code);
     this.ports.redraw(() => {
       this.activeCode = code;
     });
@@ -92,7 +94,8 @@ export class SearchRoad {
   /** A code read by a scanner: its search goes out and it becomes the active code. */
   take(code: string): void {
     this.ports.hidePhotoHint();
-    if (this.search(code)) this.activeCode = code;
+    this.search(code);
+    this.activeCode = code;
   }
 
   refresh(): void {
@@ -104,14 +107,13 @@ export class SearchRoad {
 
   /**
    * The worker's search: nothing is cleared now (the answer replaces the list), and
-   * without a session nothing changes but the worker being told. Gives whether it is on
-   * its way or waiting its turn.
+   * without a session nothing changes but the worker being told.
    */
-  search(code: string): boolean {
+  search(code: string): void {
     const { ports } = this;
     if (!ports.connected()) {
       this.sendSearch(code);
-      return false;
+      return;
     }
     ports.redraw(() => {
       this.awaited = code;
@@ -121,10 +123,9 @@ export class SearchRoad {
       ports.log(`The session is renewed before the search for ${code}.`);
       this.#replaceWaiting(code);
       ports.renewSession();
-      return true;
+      return;
     }
     this.sendSearch(code);
-    return true;
   }
 
   #replaceWaiting(code: string): void {
