@@ -75,7 +75,8 @@ describe('a keyboard-mode scanner on the main screen', () => {
       await takePhoto(page);
       // The focus is on the menu button: the closing Enter must not press it.
       await scan(page, '8594000123453', 5);
-      await expect.poll(app.searches).toEqual(['B200', '8594000123453']);
+      // The second B200 is the search after the photo whose reply proves it arrived.
+      await expect.poll(app.searches).toEqual(['B200', 'B200', '8594000123453']);
       await expect.poll(() => page.locator('.document').count()).toBe(0);
       expect(await page.getByRole('button', { name: /^Po zobrazení obrázku/ }).count()).toBe(0);
       expect(await page.getByRole('button', { name: 'Uložit QR Kód' }).count()).toBe(0);

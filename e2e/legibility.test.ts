@@ -72,6 +72,17 @@ async function markedReplies(page: Page, pretty = true): Promise<void> {
   });
 }
 
+/**
+ * Reloads the page and waits until its settings screen has put the stored address into
+ * its fields: typed into before that, a field gets the stored text as well.
+ */
+async function reloadSettings(app: MainSession): Promise<void> {
+  const loaded = () => app.logs.filter((line) => line.startsWith('IP Address: ')).length;
+  const before = loaded();
+  await app.page.reload();
+  await expect.poll(loaded).toBe(before + 1);
+}
+
 async function saveCode(page: Page) {
   await page.getByRole('button', { name: 'Menu', exact: true }).click();
   await page.getByLabel('Zadejte QR Kód').fill(CODE);
@@ -101,7 +112,7 @@ describe('document names', () => {
     withMain(async (app) => {
       const { page } = app;
       await markedReplies(page);
-      await page.reload();
+      await reloadSettings(app);
       await app.connect();
       await saveCode(page);
       const names = await page.locator('.document').evaluateAll((buttons) =>
@@ -129,7 +140,7 @@ describe('document names', () => {
     withMain(async (app) => {
       const { page } = app;
       await markedReplies(page, false);
-      await page.reload();
+      await reloadSettings(app);
       await app.connect();
       await saveCode(page);
       await page.getByRole('button', { name: 'Zavřít menu' }).click();

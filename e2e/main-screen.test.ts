@@ -1,6 +1,6 @@
 // The main screen in a real Chromium against the reference server, over documents of our own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdir, mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -14,6 +14,7 @@ import {
   withConnectedMain,
   type MainSession,
 } from './harness.ts';
+import { Relay } from './relay.ts';
 
 const LONG_NAME =
   'Technická dokumentace výrobku T1 – kompletní přehled revizí, změnových listů a schvalovacích protokolů.docx';
@@ -69,6 +70,19 @@ async function saveCode(app: MainSession, code: string, documents: number) {
   await page.getByLabel('Zadejte QR Kód').fill(code);
   await page.getByRole('button', { name: 'Uložit QR Kód' }).click();
   await expect.poll(() => documentEntries(page)).toBe(documents);
+}
+
+/**
+ * A fresh main screen whose session runs through a relay, so a test can hold replies back
+ * (the server answers every request, one it cannot serve with an empty content).
+ */
+async function throughRelay(app: MainSession): Promise<Relay> {
+  const relay = await Relay.start(app.server.wsPort);
+  await app.page.goBack();
+  await app.page.getByRole('button', { name: 'Uložit nastavení' }).waitFor();
+  await app.connect('127.0.0.1', String(relay.port));
+  await app.page.getByRole('button', { name: 'Skenovat kód' }).waitFor();
+  return relay;
 }
 
 async function closeMenu(page: Page) {
@@ -215,12 +229,13 @@ describe('document buttons', () => {
   it("the list keeps the server's order; the busy overlay lets taps through", () =>
     withMain(async (app) => {
       const page = app.page;
+      const relay = await throughRelay(app);
       await saveCode(app, 'T1', 6);
       await closeMenu(page);
       const names = await page.locator('.document-name').allTextContents();
       expect(names).toEqual([...DOCUMENTS.T1!].sort());
-      // A document that vanished from the server gets no answer, so the overlay stays.
-      await unlink(path.join(docsDir, 'T1', 'README'));
+      // A document whose reply is held back: the overlay stays.
+      relay.pause(['toClient']);
       try {
         await page.getByRole('button', { name: 'README', exact: true }).click();
         const spinner = page.getByRole('progressbar', { name: 'Načítání' });
@@ -246,7 +261,7 @@ describe('document buttons', () => {
           (l) => l === 'Held until the document on its way has come: D:\\Dokumenty\\T1\\Plan.PDF',
         );
       } finally {
-        await writeFile(path.join(docsDir, 'T1', 'README'), 'T1 README');
+        await relay.close();
       }
     }));
 });
@@ -492,7 +507,8 @@ describe('screenshots', () => {
         await page.getByRole('button', { name: 'Uložit nastavení' }).waitFor();
         await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
         await shoot(page, 'settings');
-        await app.connect();
+        const relay = await Relay.start(app.server.wsPort);
+        await app.connect('127.0.0.1', String(relay.port));
         await saveCode(app, 'T1', 6);
         await closeMenu(page);
         await choosePhoto(page, 'IMG_0002.jpg', Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
@@ -510,7 +526,8 @@ describe('screenshots', () => {
         await expect
           .poll(() => page.locator('.menu-panel').evaluate((el) => el.getAnimations().length))
           .toBe(0);
-        await unlink(path.join(docsDir, 'T1', 'README'));
+        // Its reply held back, the document stays on its way.
+        relay.pause(['toClient']);
         try {
           await page.getByRole('button', { name: 'README', exact: true }).click();
           await page.getByRole('progressbar').waitFor();
@@ -527,7 +544,7 @@ describe('screenshots', () => {
           await expect.poll(cycleTime, { interval: 50 }).toBeLessThan(1500);
           await shoot(page, 'main-busy');
         } finally {
-          await writeFile(path.join(docsDir, 'T1', 'README'), 'T1 README');
+          await relay.close();
         }
       },
       { viewport },

@@ -223,7 +223,8 @@ describe('a slow server', () => {
         relay.holding = true;
         await search(page, 'A100');
         await search(page, 'B200');
-        await expect.poll(() => relay.held).toBe(2);
+        // One search out at a time: the second goes once the first is answered.
+        await expect.poll(() => relay.held).toBe(1);
         relay.release();
         await expect
           .poll(() => snacks(page), QUEUED)
@@ -344,7 +345,8 @@ describe('the server stopped', () => {
       const again = await restart(app);
       try {
         await page.locator('button.error-banner').click();
-        await expect.poll(() => snacks(page), QUEUED).toContain('Připojeno. Odeslané fotky: 1.');
+        await expect.poll(() => snacks(page), QUEUED).toContain('Fotka přijata serverem.');
+        expect(await snacks(page)).toContain('Připojeno.');
         const saved = path.join(photosDir, 'A100', 'IMG_0042.jpg');
         await expect.poll(() => readFile(saved).catch(() => null)).toEqual(photo);
       } finally {
@@ -371,7 +373,7 @@ describe('the server stopped', () => {
       try {
         await page.reload();
         await page.getByRole('button', { name: 'Uložit nastavení' }).click();
-        await expect.poll(() => snacks(page), QUEUED).toContain('Odeslané fotky: 1.');
+        await expect.poll(() => snacks(page), QUEUED).toContain('Fotka přijata serverem.');
         const saved = path.join(photosDir, 'B200', 'IMG_0043.jpg');
         await expect.poll(() => readFile(saved).catch(() => null)).toEqual(photo);
       } finally {

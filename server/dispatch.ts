@@ -1,4 +1,5 @@
-// What each request gets: a list, a document's content, or a stored photo (no reply).
+// What each request gets: a list, a document's content (empty when it cannot be served), or
+// a stored photo (no reply).
 import { readFile, stat } from 'node:fs/promises';
 import { base64Length, encodeBase64Yielding } from './base64';
 import { fileVersion } from './documents';
@@ -99,6 +100,15 @@ async function unchanged(file: string, version: string): Promise<boolean> {
 }
 
 /**
+ * A document that cannot be served gets an empty content, which a client takes as no valid
+ * document: without a reply, a client that waits for one reply at a time would wait on.
+ */
+function emptyContent(reason: string, peer: Peer): void {
+  peer.say(`reply empty content: ${reason}`);
+  peer.reply('');
+}
+
+/**
  * Reads and encodes a document only with its memory held in the shared budget, and only while
  * its client is there: a client that goes stops the work at the next step.
  */
@@ -109,7 +119,7 @@ async function answerContent(presented: string, services: Services, peer: Peer):
   try {
     ({ file, size, version } = await services.store.resolve(presented));
   } catch (err) {
-    peer.say(`no reply: ${(err as Error).message}`);
+    emptyContent((err as Error).message, peer);
     return;
   }
   const cached = services.cache.get(file, version);
@@ -132,9 +142,8 @@ async function answerContent(presented: string, services: Services, peer: Peer):
     peer.say(`reply content of ${shown(file)}: ${bytes.length} B as ${body.length} chars`);
   } catch (err) {
     held.release();
-    peer.say(
-      peer.gone.aborted ? 'reply abandoned: client gone' : `no reply: ${(err as Error).message}`,
-    );
+    if (peer.gone.aborted) peer.say('reply abandoned: client gone');
+    else emptyContent((err as Error).message, peer);
     return;
   }
   // Kept, the text counts in the cache's bound instead.
@@ -154,8 +163,18 @@ async function storePhoto(
   peer: Peer,
 ): Promise<void> {
   try {
-    const saved = await services.photos.save(request.code, request.fileName, request.content);
+    const saved = await services.photos.save(
+      request.code,
+      request.fileName,
+      request.content,
+      request.id,
+    );
+    if (saved.duplicate) {
+      peer.say(`photo already stored as ${shown(saved.file)}: ${saved.size} B (no reply)`);
+      return;
+    }
     peer.say(`stored photo ${shown(saved.file)}: ${saved.size} B (no reply)`);
+    if (saved.unrecorded) peer.say(`photo request id not kept: ${saved.unrecorded}`);
   } catch (err) {
     peer.say(`photo not stored: ${(err as Error).message}`);
   }

@@ -5,6 +5,7 @@ import { checkBase64, decodeBase64Pieces } from './base64';
 import type { Base64Text } from './base64';
 import { codeFolder, isInside, Refused, windowsNameProblem } from './documents';
 import { shown } from './log-text';
+import { RequestIds } from './request-ids';
 
 const MAX_NAME_BYTES = 150;
 
@@ -36,13 +37,22 @@ function candidate(name: string, attempt: number): string {
 }
 
 export class PhotoStore {
-  constructor(readonly dir: string) {}
+  readonly #ids: RequestIds;
+
+  constructor(readonly dir: string) {
+    this.#ids = new RequestIds(dir);
+  }
 
   /**
-   * Decodes and stores one photo under its code; gives where it went and how big it is. The
+   * Decodes and stores one photo under its code, once per request id (a client resends a
+   * photo it has no word of with the same id); gives where it went and how big it is. The
    * Base64 text is decoded piece by piece straight into the file, so storing costs no copy of it.
    */
-  async save(
+  save(code: string, fileName: string, content: Buffer, id = '') {
+    return this.#ids.once(id, () => this.#write(code, fileName, content));
+  }
+
+  async #write(
     code: string,
     fileName: string,
     content: Buffer,

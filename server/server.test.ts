@@ -125,8 +125,10 @@ describe('documents over the session (POSIX paths)', () => {
     ['missing document', () => doc('A100/none.pdf')],
   ])('refuses %s', async (_name, make) => {
     const before = f.log.length;
-    await expectNoReply(client, contentRequest(make()));
-    expect(f.log.slice(before).some((l) => l.includes('no reply:'))).toBe(true);
+    // An empty content, at once: the client's next request is not held behind a silence.
+    expect(await client.request(contentRequest(make()))).toBe('');
+    expect(f.log.slice(before).some((l) => l.includes('reply empty content:'))).toBe(true);
+    expect(listedPaths(await client.request(searchRequest('B200')))).toEqual([doc('B200/x.docx')]);
   });
 
   it.each([
@@ -345,7 +347,7 @@ describe('documents in Windows form', () => {
     ['code folder linked out', 'D:\\Dokumenty\\LINKED\\secret.txt'],
     ['the real POSIX path', '/etc/passwd'],
   ])('refuses %s', async (_name, p) => {
-    await expectNoReply(client, contentRequest(p));
+    expect(await client.request(contentRequest(p))).toBe('');
   });
 
   it('takes the prefix from the options', async () => {
@@ -585,7 +587,7 @@ describe('many clients and misbehaving ones', () => {
     const before = f.log.length;
     const code = `A\u2028B\u0085C\u009BD\u202E${'x'.repeat(40_000)}`;
     expect(listedPaths(await c.request(searchRequest(code)))).toEqual([]);
-    await expectNoReply(c, contentRequest(`/\u2029${'y'.repeat(40_000)}`));
+    expect(await c.request(contentRequest(`/\u2029${'y'.repeat(40_000)}`))).toBe('');
     c.close();
     const lines = f.log.slice(before);
     expect(lines.find((l) => l.includes('request search'))).toContain(

@@ -1,7 +1,7 @@
 // The main screen: the composition of its roads and the menu's ways out.
 import type { TemplateResult } from 'lit';
-import { longSideOf, type ServerSettings } from '../app-settings.ts';
-import { CodedError, describeError } from '../errors.ts';
+import type { ServerSettings } from '../app-settings.ts';
+import { CodedError } from '../errors.ts';
 import type { CameraPicker, Platform } from '../platform/types.ts';
 import { applyHighContrast } from '../ui/contrast.ts';
 import { orderedLogOf } from '../ui/log-queue.ts';
@@ -14,14 +14,15 @@ import {
 } from '../ui/state.ts';
 import { _showCustomDialog } from '../update/CustomDialog.ts';
 import type { DocumentContent } from './content.ts';
-import { Dispatcher, replyKinds } from './dispatch.ts';
-import { DocumentsRoad } from './documents-road.ts';
-import { PhotosRoad } from './photos-road.ts';
-import { RecentCodes } from './recent-codes.ts';
+import type { DocumentsRoad } from './documents-road.ts';
+import type { PhotosRoad } from './photos-road.ts';
+import type { RecentCodes } from './recent-codes.ts';
+import type { RequestLink } from './request-link.ts';
+import { composeRoads, linkState, type Roads } from './roads.ts';
 import type { ContentRequests } from './requests.ts';
-import { ScanningRoad } from './scanning-road.ts';
-import { SearchRoad } from './search-road.ts';
-import { SessionRoad } from './session-road.ts';
+import type { ScanningRoad } from './scanning-road.ts';
+import type { SearchRoad } from './search-road.ts';
+import type { SessionRoad } from './session-road.ts';
 import type { ServerSession } from './session.ts';
 import { DEFAULT_VIEW, type AdminView, type AdminViewActions } from './view.ts';
 
@@ -67,110 +68,48 @@ export class _AdminScreenState extends State {
   _errorMessage: string | null = null;
   /** Reads of the same code dropped as double reads so far; each one flashes the code. */
   _doubleReads = 0;
+  readonly #roads: Roads;
   readonly #recent: RecentCodes;
   readonly #session: SessionRoad;
   readonly #search: SearchRoad;
   readonly #documents: DocumentsRoad;
   readonly #photos: PhotosRoad;
   readonly #scanning: ScanningRoad;
-  readonly #replies: Dispatcher;
+  #stopWatchingVisibility = () => {};
 
   constructor(readonly widget: AdminScreen) {
     super();
     const { platform } = widget;
     this._picker = platform.camera;
-    const say = {
-      log: (line: string, appended?: string, length?: number) => this.#log(line, appended, length),
-      tell: (text: string, action?: SnackBarAction) => this.#tell(text, action),
-    };
-    const redraw = (change?: () => void) => this.setState(change);
-    const disposed = () => this.disposed;
-    const connected = () => this.#session.connected;
-    const send = (request: string) => this.#session.send(request);
-    this.#session = new SessionRoad(widget.settings, (url) => platform.openWebSocket(url), {
-      ...say,
-      starting: () => this.#search.sessionStarted(),
-      opened: (session, server, confirmed) => void this.#photos.flush(session, server, confirmed),
-      message: (data) => this.#replies.arrived(data, (text) => this._handleWebSocketResponse(text)),
-      gone: () => this.#documents.sessionGone(),
+    this.#roads = composeRoads({
+      settings: widget.settings,
+      platform,
+      log: (line, appended, length) => this.#log(line, appended, length),
+      tell: (text, action) => this.#tell(text, action),
+      lines: () => this.#lines,
+      redraw: (change) => this.setState(change),
+      disposed: () => this.disposed,
       showError: (message) => this._showErrorMessage(message),
       clearError: () =>
         this.setState(() => {
           this._errorMessage = null;
         }),
-      disposed,
-    });
-    this.#search = new SearchRoad({
-      ...say,
-      lines: () => this.#lines,
-      redraw,
-      connected,
-      send,
-      preferences: () => platform.preferences.obtain(),
-      showError: (message) => this._showErrorMessage(message),
-      disposed,
-      hidePhotoHint: () =>
-        this.setState(() => {
-          this.#photos.hint = false;
-        }),
-    });
-    this.#documents = new DocumentsRoad({
-      ...say,
-      redraw,
-      connected,
-      send,
-      disposed,
-      renewSession: () => {
-        const owed = this.#search.owed;
-        this.#session.renew();
-        if (owed !== null) this._sendDataAsXML(owed);
-      },
-      files: platform.files,
-      opener: platform.opener,
-      intents: platform.intents,
-    });
-    this.#photos = new PhotosRoad(platform.photos, {
-      ...say,
-      redraw,
-      activeCode: () => this._scannedCode,
-      longSide: () => longSideOf(widget.settings.photoSize),
-      session: () => this.#session.channel,
-      send,
+      isTop: () => this.context.navigator.top === this,
       picker: () => this._picker,
-      files: platform.files,
-    });
-    this.#scanning = new ScanningRoad({
-      redraw,
-      found: (code) => {
-        this.#search.take(code);
-        this.#recent.add(code);
-      },
+      handleText: (text) => this._handleWebSocketResponse(text),
       doubleRead: () =>
         this.setState(() => {
           this._doubleReads++;
         }),
-      isTop: () => this.context.navigator.top === this,
-      tell: (text) => this.#tell(text),
-      scanner: platform.scanner,
-      hardwareScanners: platform.hardwareScanners,
-      haptics: platform.haptics,
     });
-    this.#recent = new RecentCodes({
-      redraw,
-      preferences: () => platform.preferences.obtain(),
-      log: (line) => this.#log(line),
-    });
-    this.#replies = new Dispatcher(
-      replyKinds({
-        list: (text) => this.#search.listReply(text),
-        content: (text) => this.#documents.receive(text),
-      }),
-      {
-        log: (line, appended) => this.#log(line, appended),
-        failed: (error) =>
-          this.#log(`Error processing WebSocket response: ${describeError(error)}`),
-      },
-    );
+    ({
+      session: this.#session,
+      search: this.#search,
+      documents: this.#documents,
+      photos: this.#photos,
+      scanning: this.#scanning,
+      recent: this.#recent,
+    } = this.#roads);
   }
 
   get platform(): Platform {
@@ -216,17 +155,20 @@ export class _AdminScreenState extends State {
     return this.#recent.codes;
   }
 
-  /**
-   * The code named in the header: the code of the list shown. Until the search road tells
-   * that apart from the code last searched, it is the active code.
-   */
+  /** The code named in the header: the code of the list shown (none while it is hidden). */
   get _codeInSight(): string | null {
-    return this._scannedCode;
+    const search = this.#search;
+    return search.listHidden ? null : (search.listCode ?? search.activeCode);
   }
 
-  /** Photos taken and not yet delivered. */
+  /** Photos taken and not yet proven delivered, for this server. */
   get _photosWaiting(): number {
-    return this.#photos.kept;
+    return this.#photos.waiting;
+  }
+
+  /** The requests of the current session and which reply answers which. */
+  get _requests(): RequestLink {
+    return this.#roads.replies.requests;
   }
 
   get _showPhotoHint(): boolean {
@@ -258,13 +200,23 @@ export class _AdminScreenState extends State {
     this._initWebSocket();
     void this._loadSavedFiles();
     void this.#recent.load();
-    void this.#photos.recount();
     this.#scanning.attach();
+    void this.#photos.count();
+    void this.#photos.tellOthers();
+    void this.#roads.copies.load().then(() => this.setState());
+    this.#stopWatchingVisibility =
+      this.platform.app.onVisibility?.((visible) => {
+        this.#roads.replies.visibility(visible);
+        if (visible) this.#session.resumed();
+      }) ?? (() => {});
   }
 
   override dispose(): void {
+    this.#stopWatchingVisibility();
     this.#scanning.detach();
     this.#session.close();
+    this.#roads.replies.dispose();
+    this.#photos.dispose();
   }
 
   /** Draws the fields; the view never sees this presenter. */
@@ -279,6 +231,7 @@ export class _AdminScreenState extends State {
     refreshDocuments: () => this._refreshDocuments(),
     showDocumentName: (name) => this.#tell(name),
     reconnect: () => this._reconnect(),
+    giveUpDocument: () => this._giveUpDocument(),
     startScanner: () => void this._startScanner(),
     openCamera: () => void this._openCamera(),
     searchRecent: (code) => this._searchRecent(code),
@@ -301,6 +254,7 @@ export class _AdminScreenState extends State {
         isCovered: context.navigator.isCovered(this),
         canReconnect: this.#session.canReconnect,
         qrController: this._qrController,
+        links: linkState(this.#roads),
         actions: this.#actions,
       },
       context,
@@ -325,7 +279,7 @@ export class _AdminScreenState extends State {
 
   /** Handles a text message in its turn; settles once all it started is done. */
   _handleWebSocketResponse(message: string): Promise<void> {
-    return this.#replies.handle(message);
+    return this.#roads.dispatcher.handle(message);
   }
 
   // ---- search and list
@@ -378,6 +332,11 @@ export class _AdminScreenState extends State {
 
   _sendNextRequest(path: string): void {
     this.#documents.sendNext(path);
+  }
+
+  /** "Zrušit" on the hourglass: the document on its way is given up. */
+  _giveUpDocument(): void {
+    this.#documents.giveUp();
   }
 
   _validateBase64(text: string): DocumentContent | null {

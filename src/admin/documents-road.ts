@@ -1,18 +1,23 @@
 // The documents road: a tap on a document asks for its content (one request out at a time,
-// the other taps held), a reply that does not come in time renews the session, content
-// that comes is saved into the download folder and opened, and without a session the copy
-// an earlier tap saved opens instead.
+// the other taps held). No clock gives a document on its way up, since its reply cannot be
+// seen until it is whole: the hourglass names it and how long it has been on its way, and
+// after a while offers "Zrušit", which leaves the session for a fresh one. Content that
+// comes is saved into the download folder and opened, and the entry it came from is
+// recorded; without a session only that entry's own stored copy opens.
 import { describeError } from '../errors.ts';
 import { saveDocument, type SaveHost } from '../documents/save.ts';
 import { openWithIntent, openWithSystemOpener, viewerFor } from '../documents/viewer.ts';
 import { DOWNLOAD_FOLDER } from '../platform/folders.ts';
 import type { FileOpener, FileSystem, Intents } from '../platform/types.ts';
-import { displayName, extensionOf, normalizePath } from '../protocol/paths.ts';
+import { afterLastSlash, displayName, extensionOf, normalizePath } from '../protocol/paths.ts';
 import { buildContentRequest } from '../protocol/xml.ts';
+import { realTimers, type Timers } from './bounds.ts';
 import { decodeContent, type DocumentContent } from './content.ts';
 import { AfterTurn } from './dispatch.ts';
 import type { Redraw, Say } from './ports.ts';
+import type { Tag } from './request-link.ts';
 import { ContentRequests } from './requests.ts';
+import type { StoredCopies } from './stored-copies.ts';
 
 // Bottom messages of outcomes the worker would otherwise not see.
 export const REFUSED = (name: string) =>
@@ -22,8 +27,10 @@ export const NOT_OPENED = (name: string) =>
 export const NOT_SAVED = (name: string) => `Soubor ${name} se nepodařilo uložit.`;
 export const OPEN_AGAIN = 'Otevřít';
 export const OPENED_SAVED = (name: string) => `Otevřeno z uložené kopie: ${name}.`;
-export const NO_CONTENT_IN_TIME = (name: string) =>
-  `Soubor ${name} nepřišel včas. Spojení se obnovuje, zkuste to znovu.`;
+export const DOCUMENT_SKIPPED = (name: string) => `Server soubor ${name} neposlal.`;
+export const GIVEN_UP = (name: string) => `Stahování souboru ${name} bylo zrušeno.`;
+/** After this long on its way a document may be given up. */
+export const GIVE_UP_AFTER_MS = 20_000;
 export const HELD_DROPPED = (names: readonly string[]) =>
   `Spojení skončilo, nestaženo: ${names.join(', ')}.`;
 
@@ -34,15 +41,21 @@ export interface DocumentPorts extends Say {
   /** Sends a request, or tells the worker it is dropped. */
   send(request: string): void;
   disposed(): boolean;
-  /**
-   * The outstanding request got no reply in time. Its reply may still come and would be
-   * taken for the next document's, so the session is left for a fresh one to the same
-   * server, which also takes a search whose reply was still owed.
-   */
+  /** Leaves the session for a fresh one to the same server (its late replies cannot come). */
   renewSession(): void;
+  /** Records a content request handed to the session. */
+  sent(tag: Tag): void;
+  copies: StoredCopies;
   files: FileSystem;
   opener: FileOpener;
   intents: Intents;
+}
+
+/** The document on its way, for the hourglass. */
+export interface OnItsWay {
+  name: string;
+  seconds: number;
+  canGiveUp: boolean;
 }
 
 export class DocumentsRoad {
@@ -51,12 +64,26 @@ export class DocumentsRoad {
   /** The hourglass: a document is on its way. */
   isLoading = false;
   /** The document on its way and the taps held until it has come. */
-  readonly contents = new ContentRequests({
-    send: (entry) => this.sendNext(entry),
-    timedOut: (entry) => this.#timedOut(entry),
-  });
+  readonly contents = new ContentRequests({ send: (entry) => this.sendNext(entry) });
+  /** Redraws the hourglass's seconds while a document is on its way. */
+  #ticker: unknown = null;
 
-  constructor(private readonly ports: DocumentPorts) {}
+  constructor(
+    private readonly ports: DocumentPorts,
+    private readonly timers: Timers = realTimers,
+  ) {}
+
+  /** The document on its way, or null. */
+  get onItsWay(): OnItsWay | null {
+    const out = this.contents.onWay;
+    if (out === null) return null;
+    const ms = Date.now() - out.since;
+    return {
+      name: displayName(normalizePath(out.entry)),
+      seconds: Math.max(0, Math.floor(ms / 1000)),
+      canGiveUp: ms >= GIVE_UP_AFTER_MS,
+    };
+  }
 
   /** A tap on a document button. */
   open(entry: string): void {
@@ -78,25 +105,67 @@ export class DocumentsRoad {
 
   sendNext(path: string): void {
     const { ports } = this;
+    const out = this.contents.onWay;
+    if (ports.connected() && out !== null && out.entry !== path) {
+      // One document request out at a time: this one goes when the one on its way has come.
+      this.contents.hold(path);
+      ports.log(`Held until the document on its way has come: ${path}`);
+      return;
+    }
     const request = buildContentRequest(path);
     ports.redraw(() => {
       this.currentFile = normalizePath(path);
       // A request that is dropped brings no document, so no hourglass waits for one.
       this.isLoading = ports.connected();
     });
-    if (ports.connected()) this.contents.started(path);
+    if (ports.connected()) {
+      this.contents.started(path);
+      ports.sent({ kind: 'content', entry: path });
+      this.#tick();
+    }
     ports.send(request);
     ports.log('Sent: ', request);
   }
 
-  #timedOut(entry: string): void {
-    if (this.ports.disposed()) return;
+  /** One redraw a second while a document is on its way, for its seconds. */
+  #tick(): void {
+    if (this.#ticker !== null) return;
+    this.#ticker = this.timers.setTimeout(() => {
+      this.#ticker = null;
+      if (!this.contents.busy || this.ports.disposed()) return;
+      this.ports.redraw();
+      this.#tick();
+    }, 1000);
+  }
+
+  /**
+   * The worker's "Zrušit": the document on its way is no longer awaited, and its session
+   * is left for a fresh one, on which the held taps go.
+   */
+  giveUp(): void {
+    const entry = this.contents.giveUp();
+    if (entry === null || this.ports.disposed()) return;
     const name = displayName(normalizePath(entry));
-    this.ports.log(`No content for ${name} in time; the session is renewed.`);
-    this.ports.tell(NO_CONTENT_IN_TIME(name));
+    this.ports.log(`Document request given up: ${name}; the session is renewed.`);
+    this.ports.tell(GIVEN_UP(name));
     this.ports.renewSession();
     this.contents.resume();
     this.endBusy();
+  }
+
+  /** A later reply proved this request will never be answered on its session. */
+  skipped(entry: string): void {
+    const name = displayName(normalizePath(entry));
+    this.ports.log(`No content for ${name}: the server skipped the request.`);
+    this.ports.tell(DOCUMENT_SKIPPED(name));
+    this.contents.arrived();
+    this.endBusy();
+  }
+
+  /** A fresh session while a document was on its way (`old`): it is asked for again. */
+  sessionStarted(old: string | null): void {
+    if (old !== null && this.contents.onWay?.entry === old) this.sendNext(old);
+    else this.contents.resume();
   }
 
   /** Taps held for a document that can no longer come are dropped, and the worker told. */
@@ -114,14 +183,15 @@ export class DocumentsRoad {
    * A content reply. Decoded before this returns, so nothing keeps the message (tens of
    * MB) alive while the document is saved; the save goes on past the message's turn.
    */
-  receive(message: string): AfterTurn {
-    return new AfterTurn(this.#take(message));
+  receive(message: string, answers: string | null = null): AfterTurn {
+    return new AfterTurn(this.#take(message, answers));
   }
 
-  #take(message: string): Promise<void> {
+  #take(message: string, answers: string | null): Promise<void> {
     // Taken before the next held tap goes out and makes itself the current file. Content
     // that no request awaits belongs, as ever, to the document requested last (or none).
-    const name = this.contents.arrived() ?? this.currentFile;
+    const arrived = this.contents.arrived();
+    const name = answers !== null ? normalizePath(answers) : (arrived ?? this.currentFile);
     const content = this.validate(message.trim());
     if (!content) {
       this.ports.log(`No valid Base64 data found in the response for ${name}.`);
@@ -139,7 +209,28 @@ export class DocumentsRoad {
   }
 
   save(name: string, content: DocumentContent): Promise<void> {
-    return saveDocument(this.#host, name, () => content.bytes());
+    const { ports } = this;
+    // The file written is recorded as this entry's own copy, under the name it took.
+    const write: FileSystem['write'] = async (path, bytes, options) => {
+      let target = path;
+      await ports.files.write(path, bytes, {
+        ...options,
+        storedElsewhere: (other) => {
+          target = other;
+          options?.storedElsewhere?.(other);
+        },
+      });
+      await ports.copies.saved(afterLastSlash(target), name);
+      ports.redraw();
+    };
+    const files = new Proxy(ports.files, {
+      get: (target, key) => {
+        if (key === 'write') return write;
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+      },
+    });
+    return saveDocument({ ...this.#host, files }, name, () => content.bytes());
   }
 
   async openFile(path: string): Promise<void> {
@@ -191,11 +282,23 @@ export class DocumentsRoad {
   /** Without a session, the copy saved in the download folder by an earlier tap opens. */
   async #openSavedCopy(entry: string): Promise<void> {
     const { ports } = this;
-    const name = displayName(normalizePath(entry));
-    const target = `${DOWNLOAD_FOLDER}/${name}`;
+    let name = displayName(normalizePath(entry));
+    let target = `${DOWNLOAD_FOLDER}/${name}`;
     let saved = false;
     try {
-      saved = name !== '' && (await ports.files.exists(target));
+      await ports.copies.load();
+      // Only this entry's own copy, under the name it was stored as: another code's
+      // document of the same name may have overwritten the file since.
+      const own = ports.copies.fileOf(entry);
+      if (own === null) {
+        if (name !== '' && (await ports.files.exists(target))) {
+          ports.log(`The saved ${name} is another document's copy; not opened.`);
+        }
+      } else {
+        name = own;
+        target = `${DOWNLOAD_FOLDER}/${own}`;
+        saved = await ports.files.exists(target);
+      }
     } catch (error) {
       ports.log(`Saved copy of ${name} not checked: ${describeError(error)}`);
     }

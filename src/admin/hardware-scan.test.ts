@@ -19,6 +19,14 @@ const OLD = ['D:\\Dokumenty\\OLD\\stary.pdf'];
 async function mainScreens() {
   const server = await recordingServer();
   cleanups.push(server.close);
+  // Each search is answered (with no rows), so the next one can go out.
+  server.server.on('connection', (socket) =>
+    socket.on('message', (data) => {
+      if (data.toString().includes('<function>Hledani</function>')) {
+        socket.send('<root><KompletniCesta></KompletniCesta></root>');
+      }
+    }),
+  );
   const platform = fakePlatform({
     openWebSocket: nodeWebSocket,
     preferences: { saved_files: JSON.stringify(OLD) },
@@ -38,7 +46,7 @@ async function mainScreens() {
 }
 
 describe('a code from a hardware scanner', () => {
-  it('takes the steps of a successful scan: clearing, photo hint hidden, search, active code, vibration', async () => {
+  it('takes the steps of a successful scan: photo hint hidden, search, active code, vibration', async () => {
     const { platform, open, searched, server } = await mainScreens();
     const state = await open();
     expect(state._savedFiles).toEqual(OLD);
@@ -48,12 +56,13 @@ describe('a code from a hardware scanner', () => {
     await settle();
     expect(state._scannedCode).toBe('0108594000123453\u001d10LOT42');
     expect(state._showPhotoHint).toBe(false);
-    expect(state._savedFiles).toEqual([]);
-    expect(platform.preferenceBackend.values.has('saved_files')).toBe(false);
     await until(() => server.received.length === 1);
     expect(searched()).toEqual(['0108594000123453&#x1D;10LOT42']);
-    expect(platform.lines.filter((l) => l === 'All files removed.')).toHaveLength(1);
     expect(platform.haptics.vibrations).toBe(1);
+    // The answer (no rows) replaces the list and its stored copy.
+    await until(() => platform.lines.includes('All files removed.'));
+    expect(state._savedFiles).toEqual([]);
+    expect(platform.preferenceBackend.values.has('saved_files')).toBe(false);
   });
 
   it('vibrates for a camera scan that read a code, not for one that read nothing or failed', async () => {
@@ -124,6 +133,15 @@ describe("a built-in scanner's broadcasts", () => {
   async function broadcastScreen() {
     const server = await recordingServer();
     cleanups.push(server.close);
+    // Searches are answered (with no rows): one search is out at a time, so the next code
+    // goes once the one before it has its answer.
+    server.server.on('connection', (socket) =>
+      socket.on('message', (data) => {
+        if (data.toString().includes('<function>Hledani</function>')) {
+          socket.send('<root><KompletniCesta></KompletniCesta></root>');
+        }
+      }),
+    );
     const fake = fakePlatform({ openWebSocket: nodeWebSocket });
     // The native receiver cannot run here: its events are sent as it sends them.
     let send: (event: unknown) => void = () => {};
@@ -154,26 +172,36 @@ describe("a built-in scanner's broadcasts", () => {
   }
 
   it('a batch 150 ms apart: each code searched in order, a repeat dropped, ]C1 stripped, the count told', async () => {
-    const { app, server, state, broadcast, searched } = await broadcastScreen();
+    const { app, state, broadcast, searched } = await broadcastScreen();
     broadcast(']C10108594000123453\u001d10LOT42', 1000);
     broadcast('A100', 150);
     broadcast('A100', 150);
     broadcast('B200', 150);
-    await until(() => server.received.length === 3);
-    expect(searched()).toEqual(['0108594000123453&#x1D;10LOT42', 'A100', 'B200']);
+    // In order; one that a newer code replaced while the search before it was on its way
+    // is dropped (the latest code wins).
+    await until(() => searched().at(-1) === 'B200');
+    const asked = searched();
+    expect(asked[0]).toBe('0108594000123453&#x1D;10LOT42');
+    expect(asked.filter((code) => code === 'A100').length).toBeLessThanOrEqual(1);
     expect(state._scannedCode).toBe('B200');
-    await until(() => app.navigator.messages.length === 1, 20000);
-    expect(app.navigator.messages).toEqual([BATCH_READ(3)]);
+    // The answers' own messages aside (the server lists nothing here).
+    const told = () => app.navigator.messages.filter((m) => !m.startsWith('Pro kód'));
+    await until(() => told().length === 1, 20000);
+    expect(told()).toEqual([BATCH_READ(3)]);
   });
 
   it('a sender above 20 a second for 5 s is cut and told once', async () => {
-    const { app, server, broadcast } = await broadcastScreen();
+    const { app, broadcast, searched } = await broadcastScreen();
     for (let i = 0; i < 300; i++) broadcast(`F${i}`, 40);
-    await until(() => app.navigator.messages.length === 2, 20000);
-    expect(app.navigator.messages).toEqual([BROADCAST_FLOOD, BATCH_READ(125)]);
-    await until(() => server.received.length === 125, 20000);
+    // The answers' own messages aside (the server lists nothing here).
+    const told = () => app.navigator.messages.filter((m) => !m.startsWith('Pro kód'));
+    await until(() => told().length === 2, 20000);
+    expect(told()).toEqual([BROADCAST_FLOOD, BATCH_READ(125)]);
+    // The codes taken go out one search at a time, the latest winning: the last is asked.
+    await until(() => searched().at(-1) === 'F124', 20000);
+    expect(searched().length).toBeLessThanOrEqual(125);
     broadcast('A100', 2000);
-    await until(() => server.received.length === 126, 20000);
+    await until(() => searched().at(-1) === 'A100', 20000);
   });
 });
 

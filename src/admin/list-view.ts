@@ -6,8 +6,13 @@ import { displayName, extensionOf, normalizePath } from '../protocol/paths.ts';
 import { drawnText, middleSplit } from '../ui/drawn-text.ts';
 import { fileIcon } from '../ui/icons.ts';
 import { LongPress } from '../ui/long-press.ts';
+import { PHOTOS_WAITING_LABEL } from './code-in-sight.ts';
 import { documentWindow } from './document-list.ts';
-import type { AdminViewActions, AdminViewInput } from './view-input.ts';
+import { screenId, type AdminViewActions, type AdminViewInput } from './view-input.ts';
+
+export const STORED_MARK = 'uloženo';
+export const PREVIOUS_LIST = 'Předchozí seznam';
+export const SEARCHING = (code: string) => `Hledají se dokumenty pro kód ${code}…`;
 
 // Fixed sizes that the gradient angles depend on; admin.css uses the same numbers.
 export const LIST_SIDE_PADDING = 16;
@@ -34,17 +39,22 @@ function lookOf(entry: string): ButtonLook {
   return { type: entryType(entry), label: displayName(normalizePath(entry)) };
 }
 
-/** The button of one document: its type's gradient and icon, and its display name. */
+/**
+ * The button of one document: its type's gradient and icon, and its display name; with
+ * `storedId`, the mark that its own copy is stored (its accessible description).
+ */
 export function _getButtonWithGradient(
   actions: AdminViewActions,
   entry: string,
   look: ButtonLook = lookOf(entry),
+  storedId?: string,
 ): TemplateResult {
   const { type, label } = look;
   return html`<button
     type="button"
     class="document document-${type?.look ?? 'other'}"
     aria-label=${label}
+    aria-describedby=${storedId ?? nothing}
     @click=${() => actions.openDocument(entry)}
   >
     ${
@@ -53,6 +63,7 @@ export function _getButtonWithGradient(
         : html`<img class="document-icon" src=${type.icon} alt="" width="32" height="32" />`
     }
     ${documentName(label)}
+    ${storedId ? html`<span class="document-stored" id=${storedId}>${STORED_MARK}</span>` : nothing}
   </button>`;
 }
 
@@ -81,18 +92,21 @@ interface DrawnList {
   looks: Array<ButtonLook | undefined>;
   /** Grows whenever the entries differ from those drawn before. */
   version: number;
+  /** The stored copies' version the buttons were drawn for. */
+  stored: number;
 }
 
 const drawnLists = new WeakMap<AdminViewActions, DrawnList>();
 
-function drawnList(files: readonly string[], actions: AdminViewActions): DrawnList {
+function drawnList(files: readonly string[], actions: AdminViewActions, stored: number): DrawnList {
   let drawn = drawnLists.get(actions);
   if (!drawn) {
-    drawn = { entries: [], looks: [], version: 0 };
+    drawn = { entries: [], looks: [], version: 0, stored };
     drawnLists.set(actions, drawn);
   }
   const { entries, looks } = drawn;
-  let changed = files.length !== entries.length;
+  let changed = files.length !== entries.length || drawn.stored !== stored;
+  drawn.stored = stored;
   for (let i = 0; i < files.length; i++) {
     const entry = files[i]!;
     if (entries[i] !== entry) {
@@ -109,7 +123,19 @@ function drawnList(files: readonly string[], actions: AdminViewActions): DrawnLi
 }
 
 export function documentButtons(input: AdminViewInput, height: number): unknown {
-  const { savedFiles, actions } = input;
+  const { savedFiles, actions, links } = input;
+  if (links?.list === 'hidden') {
+    // Kept for when the search awaited ends without an answer, and not shown meanwhile;
+    // the same window stays in place (it scrolls with the list), drawing nothing.
+    return documentWindow({
+      count: 0,
+      version: -1,
+      pitch: DOCUMENT_PITCH,
+      viewport: height,
+      hollow: true,
+      draw: () => html``,
+    });
+  }
   if (input.isCovered) {
     // Only the list's room stays: the entries' copy and looks go until the screen is seen.
     drawnLists.delete(actions);
@@ -123,7 +149,8 @@ export function documentButtons(input: AdminViewInput, height: number): unknown 
       draw: () => html``,
     });
   }
-  const drawn = drawnList(savedFiles, actions);
+  const drawn = drawnList(savedFiles, actions, links?.storedVersion ?? 0);
+  const id = screenId(actions);
   return documentWindow({
     count: drawn.entries.length,
     version: drawn.version,
@@ -133,9 +160,33 @@ export function documentButtons(input: AdminViewInput, height: number): unknown 
     draw: (i) => {
       const entry = drawn.entries[i]!;
       const look = (drawn.looks[i] ??= lookOf(entry));
-      return _getButtonWithGradient(actions, entry, look);
+      const storedId = links?.isStored(entry) ? `stored-${id}-${i}` : undefined;
+      return _getButtonWithGradient(actions, entry, look, storedId);
     },
   });
+}
+
+/** What waits and what is awaited: the photos not yet proven read, the search on its way. */
+export function linkStatus(input: AdminViewInput): TemplateResult | typeof nothing {
+  const links = input.links;
+  const photos = links !== undefined && links.photosWaiting > 0 && !input.activeCode;
+  if (!links || (!photos && links.searchAwaited === null && links.list !== 'previous')) {
+    return nothing;
+  }
+  return html`<div class="link-status" role="status">
+    ${links.list === 'previous' ? html`<div class="previous-list">${PREVIOUS_LIST}</div>` : nothing}
+    ${
+      links.searchAwaited !== null
+        ? html`<div class="search-awaited">${SEARCHING(links.searchAwaited)}</div>`
+        : nothing
+    }
+    ${
+      // The header counts them beside the code in sight; without one, they are told here.
+      links.photosWaiting > 0 && !input.activeCode
+        ? html`<div class="link-photos">${PHOTOS_WAITING_LABEL(links.photosWaiting)}</div>`
+        : nothing
+    }
+  </div>`;
 }
 
 export const RECONNECT_HINT = 'Klepnutím se připojíte znovu.';

@@ -29,31 +29,50 @@ function mainScreen(stored?: string[]) {
   return { ...app, state };
 }
 
+/** A search goes out first: a list reply that answers no search is dropped. */
+function answer(state: _AdminScreenState, message: string, code = ''): Promise<void> {
+  state._sendDataAsXML(code);
+  return state._handleWebSocketResponse(message);
+}
+
 function stored(platform: ReturnType<typeof fakePlatform>): unknown {
   const raw = platform.preferenceBackend.values.get('saved_files');
   return raw === undefined ? undefined : JSON.parse(raw);
 }
 
 describe('list reply', () => {
-  it('appends rows in order after the listed entries, in memory and in the store', async () => {
+  it('an answer replaces the list and its stored copy, rows in order', async () => {
     const { state, platform } = mainScreen(['old']);
     await settle();
+    state._sendDataAsXML('');
+    platform.lines.length = 0;
     await state._handleWebSocketResponse(reply(row('C:\\a\\first.pdf'), row('second.docx')));
     await settle();
-    expect(state._savedFiles).toEqual(['old', 'C:\\a\\first.pdf', 'second.docx']);
-    expect(stored(platform)).toEqual(['old', 'C:\\a\\first.pdf', 'second.docx']);
+    expect(state._savedFiles).toEqual(['C:\\a\\first.pdf', 'second.docx']);
+    expect(stored(platform)).toEqual(['C:\\a\\first.pdf', 'second.docx']);
     expect(platform.lines).toEqual([
       'KompletniCesta: C:\\a\\first.pdf',
       'KompletniCesta: second.docx',
+      'All files removed.',
       'Data byla uložena',
       'Data byla uložena',
     ]);
   });
 
+  it('a list reply that answers no search is dropped, never appended', async () => {
+    const { state, platform } = mainScreen(['old']);
+    await settle();
+    await state._handleWebSocketResponse(reply(row('stray.pdf')));
+    await settle();
+    expect(state._savedFiles).toEqual(['old']);
+    expect(stored(platform)).toEqual(['old']);
+    expect(platform.lines).toEqual(['List reply of an earlier search dropped.']);
+  });
+
   it('a repeated path is listed and stored twice', async () => {
     const { state, platform } = mainScreen();
     await settle();
-    await state._handleWebSocketResponse(reply(row('x.pdf'), row('x.pdf')));
+    await answer(state, reply(row('x.pdf'), row('x.pdf')));
     await settle();
     expect(state._savedFiles).toEqual(['x.pdf', 'x.pdf']);
     expect(stored(platform)).toEqual(['x.pdf', 'x.pdf']);
@@ -85,6 +104,8 @@ describe('list reply', () => {
   ])('$name fails the whole reply', async ({ message, lines }) => {
     const { state, platform } = mainScreen(['kept']);
     await settle();
+    state._sendDataAsXML('');
+    platform.lines.length = 0;
     await state._handleWebSocketResponse(message);
     await settle();
     expect(platform.lines.slice(0, -1)).toEqual(lines);
@@ -97,7 +118,7 @@ describe('list reply', () => {
   it('a reply with the marker but no rows adds nothing and shows no banner', async () => {
     const { state } = mainScreen();
     await settle();
-    await state._handleWebSocketResponse('<a><KompletniCesta>x</KompletniCesta></a>');
+    await answer(state, '<a><KompletniCesta>x</KompletniCesta></a>');
     expect(state._savedFiles).toEqual([]);
     expect(state._errorMessage).toBeNull();
   });
@@ -113,7 +134,8 @@ describe('list reply', () => {
   it('keeps white space and decodes references in the path', async () => {
     const { state } = mainScreen();
     await settle();
-    await state._handleWebSocketResponse(
+    await answer(
+      state,
       reply('<row><KompletniCesta>\n a&amp;b<![CDATA[ <c> ]]>&#x1D;\n</KompletniCesta></row>'),
     );
     expect(state._savedFiles).toEqual(['\n a&b <c> \u001d\n']);
@@ -141,6 +163,7 @@ describe('list reply', () => {
       new AdminScreen({ ipAddress: 'h', port: '2' }, platform),
     ) as _AdminScreenState;
     await settle();
+    state._sendDataAsXML('');
     platform.lines.length = 0;
     await state._handleWebSocketResponse(reply(row('a.pdf'), row('b.pdf')));
     top._saveCode(); // an empty code field: one line at once
@@ -251,15 +274,15 @@ const names = (prefix: string, count: number) =>
   Array.from({ length: count }, (_, i) => `D:\\Dokumenty\\${prefix}\\${i}.pdf`);
 
 describe('stored list under large replies', () => {
-  it('a reply of 10,000 rows costs whole-list writes, one at a time, the newest list last', async () => {
+  it('10,000 appended rows cost whole-list writes, one at a time, the newest list last', async () => {
     const { state, platform, backend } = heldScreen(['old']);
     await settle();
     const [a, b, c] = [names('A', 1), names('B', 10_000), names('C', 3)];
-    await state._handleWebSocketResponse(reply(...a.map(row)));
+    void state._sendAllRequests(a);
     await settle();
-    // The first write is on its way; the next two replies arrive before it is done.
-    await state._handleWebSocketResponse(reply(...b.map(row)));
-    await state._handleWebSocketResponse(reply(...c.map(row)));
+    // The first write is on its way; the next two appends come before it is done.
+    void state._sendAllRequests(b);
+    void state._sendAllRequests(c);
     await settle();
     expect(backend.writes).toHaveLength(1);
     await backend.release();
@@ -291,7 +314,7 @@ describe('stored list under large replies', () => {
     await settle();
     for (const [i, step] of steps.entries()) {
       if (step === 'clear') void state._removeAllFiles();
-      else await state._handleWebSocketResponse(reply(row(`r${i + 1}`)));
+      else void state._sendAllRequests([`r${i + 1}`]);
       await settle();
     }
     await backend.release();
@@ -302,7 +325,7 @@ describe('stored list under large replies', () => {
     );
   });
 
-  it('rows nested 2,000 deep (2 M characters of paths) are listed and stored in one write', async () => {
+  it('rows nested 2,000 deep (2 M characters of paths) are listed and stored at once', async () => {
     const depth = 2000;
     const message =
       '<root>' +
@@ -311,13 +334,15 @@ describe('stored list under large replies', () => {
       '</root>';
     const { state, backend } = heldScreen([]);
     await settle();
-    await state._handleWebSocketResponse(message);
+    await answer(state, message);
     await settle();
+    await backend.release();
     await backend.release();
     const paths = Array.from({ length: depth }, (_, i) => 'x'.repeat(depth - i));
     expect(state._savedFiles).toEqual(paths);
-    expect(backend.writes).toHaveLength(1);
-    expect(JSON.parse(backend.writes[0]!)).toEqual(paths);
+    // The new list in one write (after the old one's removal, where the store had one).
+    expect(backend.writes.filter((w) => w !== null)).toHaveLength(1);
+    expect(JSON.parse(backend.writes.at(-1)!)).toEqual(paths);
   });
 });
 

@@ -15,16 +15,11 @@ import {
   until,
 } from '../testing.ts';
 import type { _AdminScreenState } from './AdminScreen.ts';
-import { HELD_DROPPED, NO_CONTENT_IN_TIME, OPENED_SAVED } from './documents-road.ts';
+import { GIVEN_UP, HELD_DROPPED, OPENED_SAVED } from './documents-road.ts';
+import { OUTBOX_LIMITS } from './outbox.ts';
+import { PHOTO_KEPT, PHOTO_NOT_KEPT, PHOTO_QUEUE_FULL, PHOTOS_PROVEN } from './photos-road.ts';
 import { LIST_NOT_STORED } from './search-road.ts';
 import { CONNECTED, NO_SESSION } from './session-road.ts';
-import {
-  PHOTO_KEPT,
-  PHOTO_QUEUE_FULL,
-  PHOTO_QUEUE_LIMITS,
-  PHOTO_NOT_KEPT,
-  PHOTOS_SENT,
-} from './photo-queue.ts';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -56,15 +51,20 @@ async function heldServer() {
 
 async function openMain(
   port: number,
-  options: { stored?: string[]; photos?: MemoryPhotoStore; platform?: FakePlatform } = {},
+  options: {
+    stored?: string[];
+    photos?: MemoryPhotoStore;
+    platform?: FakePlatform;
+    /** Download file name → the entry its content came from. */
+    copies?: Record<string, string>;
+  } = {},
 ) {
+  const preferences: Record<string, string> = {};
+  if (options.stored) preferences.saved_files = JSON.stringify(options.stored);
+  if (options.copies) preferences.saved_copies = JSON.stringify(options.copies);
   const platform =
     options.platform ??
-    fakePlatform({
-      openWebSocket: nodeWebSocket,
-      preferences: options.stored ? { saved_files: JSON.stringify(options.stored) } : {},
-      photos: options.photos,
-    });
+    fakePlatform({ openWebSocket: nodeWebSocket, preferences, photos: options.photos });
   const app = headlessApp(platform);
   const state = await openConnectedMain(app, port);
   return { ...app, state };
@@ -128,47 +128,50 @@ describe('taps while a document is on its way', () => {
     expect(state._contents.busy).toBe(false);
   });
 
-  it('no content within the bound: told, and the held tap goes out on a fresh session', async () => {
+  it('given up with "Zrušit": the held tap goes out on a fresh session', async () => {
     const server = await heldServer();
     const { state, navigator, platform } = await openMain(server.port);
-    state._contents.boundMs = 100;
-    state._qrController.text = 'A100';
-    state._saveCode();
     state._openDocument('D:\\A\\Lost.pdf');
     state._openDocument('D:\\A\\Next.pdf');
+    await until(() => server.of('file').length === 1);
+    state._giveUpDocument();
+    expect(navigator.messages[0]).toBe(GIVEN_UP('Lost.pdf'));
     await until(() => server.clients.length === 2 && server.of('file').length === 2, 3000);
-    expect(navigator.messages[0]).toBe(NO_CONTENT_IN_TIME('Lost.pdf'));
     expect(server.of('file')[1]).toBe('<file>D:\\A\\Next.pdf</file>');
-    // The search whose reply was owed is asked again on the fresh session.
-    await until(() => server.of('search').length === 2);
     // The old session's late reply is not heard; the fresh one's reply is Next.pdf's.
     server.clients[0]!.send(b64('late'));
     await settle();
-    server.reply(listReply('D:\\A\\Next.pdf'));
     server.reply(b64('next'));
     await until(() => platform.files.files.has(`${FOLDER}/Next.pdf`));
     expect(platform.files.files.has(`${FOLDER}/Lost.pdf`)).toBe(false);
     expect(Buffer.from(platform.files.files.get(`${FOLDER}/Next.pdf`)!).toString()).toBe('next');
     expect(state._errorMessage).toBeNull();
-    expect(state._savedFiles).toEqual(['D:\\A\\Next.pdf']);
   });
 });
 
 describe('searches', () => {
-  it('two quick searches show only the second one’s answer, and say what came', async () => {
+  it('a newer code waits its turn; only the latest is asked and shown', async () => {
     const server = await heldServer();
-    const { state, navigator } = await openMain(server.port, { stored: ['old.pdf'] });
-    state._qrController.text = 'A100';
-    state._saveCode();
-    state._qrController.text = 'B200';
-    state._saveCode();
-    await until(() => server.of('search').length === 2);
+    const { state, navigator, platform } = await openMain(server.port, { stored: ['old.pdf'] });
+    for (const code of ['A100', 'B200', 'C300']) {
+      state._qrController.text = code;
+      state._saveCode();
+    }
+    await until(() => server.of('search').length === 1);
+    await settle();
+    // Nothing is cleared while the answers are awaited.
+    expect(state._savedFiles).toEqual(['old.pdf']);
+    expect(platform.lines).toContain('Search for B200 dropped for a newer code (1 so far).');
     server.reply(listReply('A\\one.pdf', 'A\\two.pdf'));
-    server.reply(listReply('B\\three.pdf', 'B\\four.pdf', 'B\\five.pdf'));
+    await until(() => server.of('search').length === 2);
+    expect(server.of('search')[1]).toContain('<CarovyKod>C300</CarovyKod>');
+    expect(state._savedFiles).toEqual(['old.pdf']);
+    server.reply(listReply('C\\three.pdf', 'C\\four.pdf', 'C\\five.pdf'));
     await until(() => state._savedFiles.length === 3);
     await settle();
-    expect(state._savedFiles).toEqual(['B\\three.pdf', 'B\\four.pdf', 'B\\five.pdf']);
-    expect(navigator.messages).toEqual(['Kód B200: 3 dokumenty']);
+    expect(state._savedFiles).toEqual(['C\\three.pdf', 'C\\four.pdf', 'C\\five.pdf']);
+    expect(navigator.messages).toEqual(['Kód C300: 3 dokumenty']);
+    expect(state._scannedCode).toBe('C300');
   });
 
   it('a code with no documents says so', async () => {
@@ -239,19 +242,36 @@ describe('no session', () => {
     },
   );
 
-  it('a document with a saved copy opens it; one without says there is no session', async () => {
+  it.each([
+    { name: 'its own copy opens', from: 'D:\\A\\Plan.pdf', opens: true },
+    { name: 'another code’s copy does not', from: 'D:\\B\\Plan.pdf', opens: false },
+  ])('offline, $name', async ({ from, opens }) => {
     const server = await heldServer();
-    const { state, navigator, platform } = await openMain(server.port, { stored: STORED });
+    const { state, navigator, platform } = await openMain(server.port, {
+      stored: STORED,
+      copies: { 'Plan.pdf': from.replace('D:\\', '').replaceAll('\\', '/') },
+    });
     platform.files.files.set(`${FOLDER}/Plan.pdf`, new Uint8Array([1, 2, 3]));
     await endSession(server, state);
     state._openDocument('D:\\A\\Plan.pdf');
-    await until(() => platform.opener.opened.length === 1);
-    expect(platform.opener.opened[0]!.path).toBe(`${FOLDER}/Plan.pdf`);
     state._openDocument('D:\\A\\List.xlsx');
-    await settle();
-    expect(navigator.messages).toEqual([OPENED_SAVED('Plan.pdf'), NO_SESSION]);
+    await until(() => navigator.messages.length === 2);
+    expect(platform.opener.opened.map((o) => o.path)).toEqual(opens ? [`${FOLDER}/Plan.pdf`] : []);
+    expect(navigator.messages).toEqual([opens ? OPENED_SAVED('Plan.pdf') : NO_SESSION, NO_SESSION]);
     expect(platform.intents.launched).toEqual([]);
     expect(state._isLoading).toBe(false);
+  });
+
+  it('a save records the entry its file came from', async () => {
+    const server = await heldServer();
+    const { state, platform } = await openMain(server.port);
+    state._openDocument('D:\\A\\Plan.pdf');
+    await until(() => server.of('file').length === 1);
+    server.reply(b64('plan of A'));
+    await until(() => platform.preferenceBackend.values.has('saved_copies'));
+    expect(JSON.parse(platform.preferenceBackend.values.get('saved_copies')!)).toEqual({
+      'Plan.pdf': 'A/Plan.pdf',
+    });
   });
 
   it('a session back while the saved copy is looked for: the tap waits its turn as any other', async () => {
@@ -300,18 +320,26 @@ describe('photos without a session', () => {
 
   const PHOTO_PARAMS = `<CarovyKod>A100</CarovyKod><Soubor>IMG_1.jpg</Soubor><ObsahBase64>${Buffer.from([0xff, 0xd8, 0xff, 7]).toString('base64')}</ObsahBase64>`;
 
-  it('is kept, and sent on reconnect with the confirmation', async () => {
+  it('is kept, sent on reconnect, and leaves the outbox only with the proof', async () => {
     const server = await heldServer();
     const { state, navigator, photos } = await photoTakenOffline(server);
     expect(navigator.messages).toEqual([PHOTO_KEPT]);
     expect(state._showPhotoHint).toBe(true);
     expect(photos.kept.size).toBe(1);
     state._reconnect();
-    await until(() => server.of('photo').length === 1);
+    await until(() => server.of('photo').length === 1 && server.of('search').length === 1);
     expect(server.of('photo')[0]).toContain(PHOTO_PARAMS);
+    // The search after it, for its code, is the one whose reply proves it read.
+    expect(server.of('search')[0]).toContain('<CarovyKod>A100</CarovyKod>');
+    await settle();
+    expect(photos.kept.size).toBe(1);
+    expect(navigator.messages).toEqual([PHOTO_KEPT, CONNECTED]);
+    server.reply(EMPTY_LIST);
     await until(() => photos.kept.size === 0);
     await until(() => navigator.messages.length === 3);
-    expect(navigator.messages.slice(1)).toEqual([CONNECTED, `${CONNECTED} ${PHOTOS_SENT(1)}`]);
+    expect(navigator.messages[2]).toBe(PHOTOS_PROVEN(1));
+    // The proof's list is not shown.
+    expect(state._savedFiles).toEqual([]);
   });
 
   it('survives a restart: the next start sends it', async () => {
@@ -319,25 +347,47 @@ describe('photos without a session', () => {
     const { photos, navigator } = await photoTakenOffline(server);
     navigator.remove(navigator.top!);
     const restarted = await openMain(server.port, { photos });
-    await until(() => server.of('photo').length === 1);
+    await until(() => server.of('photo').length === 1 && server.of('search').length === 1);
     expect(server.of('photo')[0]).toContain(PHOTO_PARAMS);
+    server.reply(EMPTY_LIST);
     await until(() => restarted.navigator.messages.length === 1);
-    expect(restarted.navigator.messages).toEqual([PHOTOS_SENT(1)]);
+    expect(restarted.navigator.messages).toEqual([PHOTOS_PROVEN(1)]);
     expect(photos.kept.size).toBe(0);
   });
 
-  it('at the bound the photo is not kept and the worker is told; the kept ones stay', async () => {
+  it('a session that ends before the proof: sent again, same request id', async () => {
+    const server = await heldServer();
+    const { state, photos } = await photoTakenOffline(server);
+    state._reconnect();
+    await until(() => server.of('photo').length === 1);
+    await endSession(server, state);
+    expect(photos.kept.size).toBe(1);
+    state._reconnect();
+    await until(() => server.of('photo').length === 2, 5000);
+    const id = (request: string) => /<id>(.*?)<\/id>/.exec(request)?.[1];
+    expect(id(server.of('photo')[1]!)).toBe(id(server.of('photo')[0]!));
+    await until(() => server.of('search').length === 2);
+    server.reply(EMPTY_LIST);
+    await until(() => photos.kept.size === 0);
+  });
+
+  it('at the bound the photo is not kept and the worker is told at once; the kept ones stay', async () => {
     const server = await heldServer();
     const photos = new MemoryPhotoStore();
-    for (let i = 0; i < PHOTO_QUEUE_LIMITS.count; i++) {
+    for (let i = 0; i < OUTBOX_LIMITS.count; i++) {
       await photos.add(
         { server: 'ws://elsewhere:1', code: 'A1', name: `${i}.jpg`, size: 1 },
         'AA==',
       );
     }
     const { navigator } = await photoTakenOffline(server, photos);
-    expect(navigator.messages).toEqual([PHOTO_QUEUE_FULL]);
-    expect(photos.kept.size).toBe(PHOTO_QUEUE_LIMITS.count);
+    await until(() => navigator.messages.length === 2);
+    // Told at start which address the kept photos wait for, and the full queue at once.
+    expect(navigator.messages).toEqual([
+      'Fotky čekající na odeslání na server elsewhere:1: 30. Odešlou se po připojení k němu.',
+      PHOTO_QUEUE_FULL,
+    ]);
+    expect(photos.kept.size).toBe(OUTBOX_LIMITS.count);
   });
 
   it('a store that cannot keep it: the worker is told', async () => {
@@ -349,15 +399,19 @@ describe('photos without a session', () => {
     expect(platform.lines).toContain('Photo queue failed: disk full');
   });
 
-  it('a photo taken with the session open goes out at once, not through the queue', async () => {
+  it('a photo taken with the session open goes out at once and waits for its proof', async () => {
     const server = await heldServer();
     const { state, navigator, platform } = await openMain(server.port);
     state._scannedCode = 'A100';
     platform.files.files.set('/cache/IMG_1.jpg', new Uint8Array([0xff, 0xd8, 0xff, 7]));
     platform.camera.next = '/cache/IMG_1.jpg';
     await state._openCamera();
-    await until(() => server.of('photo').length === 1);
+    await until(() => server.of('photo').length === 1 && server.of('search').length === 1);
     expect(navigator.messages).toEqual([]);
-    expect(platform.photos.kept.size).toBe(0);
+    expect(platform.photos.kept.size).toBe(1);
+    server.reply(EMPTY_LIST);
+    await until(() => platform.photos.kept.size === 0);
+    await until(() => navigator.messages.length === 1);
+    expect(navigator.messages).toEqual([PHOTOS_PROVEN(1)]);
   });
 });

@@ -36,11 +36,14 @@ describe('Photo', () => {
     expect(platform.camera.requests).toEqual([{ rearCamera: true, fullMetadata: true }]);
     expect(state._showPhotoHint).toBe(true);
     expect(newLines()[0]).toBe('Base64 obrázek: AQID/wA=');
-    expect(newLines()[1]).toMatch(/^Sent: <request><id>[0-9a-f-]{36}<\/id>/);
-    await until(() => server.received.length === 2);
+    // Kept in the outbox first, then sent, then a search for its code to prove it arrived.
+    await until(() => server.received.length === 3);
+    expect(newLines()[1]).toMatch(/^Photo IMG_20240101_1\.jpg for A100 kept as \d+ /);
+    expect(newLines()[2]).toMatch(/^Sent: <request><id>[0-9a-f-]{36}<\/id>/);
     expect(server.received[1]).toMatch(
       /<function>Foto<\/function><params><CarovyKod>A100<\/CarovyKod><Soubor>IMG_20240101_1\.jpg<\/Soubor><ObsahBase64>AQID\/wA=<\/ObsahBase64><\/params><\/request>$/,
     );
+    expect(server.received[2]).toContain('<function>Hledani</function><params><CarovyKod>A100<');
   });
 
   it.each([

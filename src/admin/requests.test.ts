@@ -1,47 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { ContentRequests, SearchReplies, listSummary, type Timers } from './requests.ts';
-
-/** Timers that run only when the test says how much time has passed. */
-function manualTimers() {
-  let now = 0;
-  const pending = new Map<number, { at: number; run: () => void }>();
-  let ids = 0;
-  const timers: Timers = {
-    setTimeout: (run, ms) => {
-      pending.set(++ids, { at: now + ms, run });
-      return ids;
-    },
-    clearTimeout: (id) => pending.delete(id as number),
-  };
-  const advance = (ms: number) => {
-    now += ms;
-    for (const [id, timer] of [...pending]) {
-      if (timer.at <= now) {
-        pending.delete(id);
-        timer.run();
-      }
-    }
-  };
-  return { timers, advance, pending };
-}
+import { ContentRequests, listSummary } from './requests.ts';
 
 /** A queue whose sends reach an open session: each send starts the wait for its reply. */
-function queue(bound = 1000) {
+function queue() {
   const sent: string[] = [];
-  const timedOut: string[] = [];
-  const clock = manualTimers();
+  let now = 1000;
   const requests: ContentRequests = new ContentRequests(
     {
       send: (entry) => {
         sent.push(entry);
         requests.started(entry);
       },
-      timedOut: (entry) => timedOut.push(entry),
     },
-    bound,
-    clock.timers,
+    () => now,
   );
-  return { requests, sent, timedOut, ...clock };
+  return { requests, sent, later: (ms: number) => (now += ms) };
 }
 
 describe('content requests', () => {
@@ -84,87 +57,41 @@ describe('content requests', () => {
   });
 
   it('a session end drops the held taps and awaits nothing; the next tap goes straight out', () => {
-    const { requests, sent, pending } = queue();
+    const { requests, sent } = queue();
     requests.tap('a.pdf');
     requests.tap('b.pdf');
     requests.tap('c.pdf');
     expect(requests.ended()).toEqual(['b.pdf', 'c.pdf']);
     expect(requests.busy).toBe(false);
-    expect(pending.size).toBe(0);
     expect(requests.arrived()).toBeNull();
     expect(requests.tap('b.pdf')).toBe('sent');
     expect(sent).toEqual(['a.pdf', 'b.pdf']);
   });
 
-  it('no reply within the bound releases the queue once; resuming sends the held tap', () => {
-    const { requests, sent, timedOut, advance } = queue(1000);
+  it('no clock ends a request; given up, the held taps stay for a fresh session', () => {
+    const { requests, sent, later } = queue();
     requests.tap('a.pdf');
     requests.tap('b.pdf');
-    advance(999);
-    expect(timedOut).toEqual([]);
-    advance(1);
-    expect(timedOut).toEqual(['a.pdf']);
+    later(10 * 60_000);
+    expect(requests.onWay).toEqual({ entry: 'a.pdf', since: 1000 });
+    // Sent again on a fresh session, it keeps the time it was first asked for.
+    requests.started('a.pdf');
+    expect(requests.onWay?.since).toBe(1000);
+    expect(requests.giveUp()).toBe('a.pdf');
     expect(requests.busy).toBe(false);
     expect(requests.held).toEqual(['b.pdf']);
     requests.resume();
     expect(sent).toEqual(['a.pdf', 'b.pdf']);
-    // The bound runs afresh for each request.
-    advance(999);
     expect(requests.arrived()).toBe('b.pdf');
-    advance(5000);
-    expect(timedOut).toEqual(['a.pdf']);
   });
 
   it('a send that no session took starts no wait, and the queue stays free', () => {
     const sent: string[] = [];
-    const requests = new ContentRequests({ send: (entry) => sent.push(entry), timedOut: () => {} });
+    const requests = new ContentRequests({ send: (entry) => sent.push(entry) });
     expect(requests.tap('a.pdf')).toBe('sent');
     expect(requests.busy).toBe(false);
     expect(requests.tap('b.pdf')).toBe('sent');
     expect(sent).toEqual(['a.pdf', 'b.pdf']);
-  });
-});
-
-describe('search replies', () => {
-  it.each([
-    { name: 'one search, its reply', steps: ['A', 'r'], taken: ['A'] },
-    {
-      name: 'two searches, then replies: 2nd only',
-      steps: ['A', 'B', 'r', 'r'],
-      taken: [null, 'B'],
-    },
-    {
-      name: 'a reply between searches: current',
-      steps: ['A', 'r', 'B', 'r'],
-      taken: ['A', 'B'],
-    },
-    {
-      name: 'three quick searches',
-      steps: ['A', 'B', 'C', 'r', 'r', 'r'],
-      taken: [null, null, 'C'],
-    },
-    { name: 'a reply with no search (as before)', steps: ['r'], taken: [''] },
-    { name: 'an extra reply after the current one', steps: ['A', 'r', 'r'], taken: ['A', 'A'] },
-  ])('$name', ({ steps, taken }) => {
-    const searches = new SearchReplies();
-    const got: Array<string | null> = [];
-    for (const step of steps) {
-      if (step === 'r') got.push(searches.received());
-      else searches.sent(step);
-    }
-    expect(got).toEqual(taken);
-  });
-
-  it('tells which search still waits for its reply', () => {
-    const searches = new SearchReplies();
-    expect(searches.awaited).toBeNull();
-    searches.sent('A');
-    searches.sent('B');
-    expect(searches.awaited).toBe('B');
-    searches.received();
-    expect(searches.awaited).toBe('B');
-    searches.received();
-    expect(searches.awaited).toBeNull();
   });
 });
 

@@ -1,20 +1,9 @@
-// Which reply belongs to which request. A content reply names no document, so at most one
-// content request is out at a time: the reply that comes is that one's. Taps meanwhile wait
-// here, in order, and go out one by one as the contents arrive.
+// The documents the worker asked for. A content reply names no document, so at most one
+// content request is out at a time (the pairing rule in protocol/pairing.ts): the reply
+// that comes is that one's. Taps meanwhile wait here, in order, and go out one by one as
+// the contents arrive. No clock ends a request on its way: the client cannot see a reply
+// until it is whole, so a slow one would be cut on every try.
 import { normalizePath } from '../protocol/paths.ts';
-
-/** Generous for a document of tens of MB over a slow floor network. */
-export const CONTENT_REPLY_BOUND_MS = 120_000;
-
-export interface Timers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: Timers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export interface ContentRequestHooks {
   /**
@@ -22,21 +11,17 @@ export interface ContentRequestHooks {
    * calls `started` when a session took it.
    */
   send(entry: string): void;
-  /** The outstanding request got no reply within the bound; it is no longer awaited. */
-  timedOut(entry: string): void;
 }
 
 export type TapOutcome = 'sent' | 'held' | 'already';
 
 export class ContentRequests {
-  #out: { entry: string; path: string; timer: unknown } | null = null;
+  #out: { entry: string; path: string; since: number } | null = null;
   #held: string[] = [];
 
   constructor(
     private readonly hooks: ContentRequestHooks,
-    /** Read at each request; a test may shorten it. */
-    public boundMs = CONTENT_REPLY_BOUND_MS,
-    private readonly timers: Timers = realTimers,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   /** Whether a document is on its way or waiting to be asked for. */
@@ -46,6 +31,11 @@ export class ContentRequests {
 
   get held(): readonly string[] {
     return this.#held;
+  }
+
+  /** The document on its way: its entry and since when (ms), or null. */
+  get onWay(): { entry: string; since: number } | null {
+    return this.#out && { entry: this.#out.entry, since: this.#out.since };
   }
 
   /** A tap on a document: sent now, held until the outstanding one arrives, or already asked for. */
@@ -62,43 +52,52 @@ export class ContentRequests {
     return 'sent';
   }
 
-  /**
-   * A content request went out to a session (`send` calls this once it has handed the
-   * request over): its reply is awaited from now, within the bound.
-   */
-  started(entry: string): void {
-    if (this.#out !== null) this.timers.clearTimeout(this.#out.timer);
-    const timer = this.timers.setTimeout(() => {
-      if (this.#out?.timer !== timer) return;
-      this.#out = null;
-      this.hooks.timedOut(entry);
-    }, this.boundMs);
-    this.#out = { entry, path: normalizePath(entry), timer };
+  /** Holds an entry behind the one on its way (unless it is already asked for). */
+  hold(entry: string): void {
+    const path = normalizePath(entry);
+    if (this.#held.some((held) => normalizePath(held) === path)) return;
+    this.#held.push(entry);
   }
 
   /**
-   * A content reply arrived: the normalised path it belongs to, or null when none was
-   * awaited. The next held tap goes out at once; the name of this one is already fixed.
+   * A content request went out to a session (`send` calls this once it has handed the
+   * request over): its reply is awaited from now. The same entry again (sent anew on a
+   * fresh session) keeps its first time.
+   */
+  started(entry: string): void {
+    const since = this.#out?.entry === entry ? this.#out.since : this.now();
+    this.#out = { entry, path: normalizePath(entry), since };
+  }
+
+  /**
+   * A content reply arrived, or the request was proven skipped: the normalised path it
+   * belongs to, or null when none was awaited. The next held tap goes out at once; the
+   * name of this one is already fixed.
    */
   arrived(): string | null {
     const out = this.#out;
     if (out === null) return null;
-    this.timers.clearTimeout(out.timer);
     this.#out = null;
     this.#next();
     return out.path;
   }
 
+  /** The worker gave the document on its way up: it is no longer awaited; the held taps stay. */
+  giveUp(): string | null {
+    const out = this.#out;
+    this.#out = null;
+    return out?.entry ?? null;
+  }
+
   /** The session is gone: nothing outstanding is awaited any more; gives the held taps dropped. */
   ended(): string[] {
-    if (this.#out !== null) this.timers.clearTimeout(this.#out.timer);
     this.#out = null;
     const dropped = this.#held;
     this.#held = [];
     return dropped;
   }
 
-  /** Sends the held taps again, on a fresh session, after a timeout renewed it. */
+  /** Sends the next held tap, on a fresh session, when none is on its way. */
   resume(): void {
     if (this.#out === null) this.#next();
   }
@@ -106,34 +105,6 @@ export class ContentRequests {
   #next(): void {
     const entry = this.#held.shift();
     if (entry !== undefined) this.hooks.send(entry);
-  }
-}
-
-/**
- * Searches of one session. Replies come in the order of the requests, so a list reply is
- * the answer to the latest search only when as many replies as searches have come; any
- * earlier one answers a search that a later one replaced, and is dropped.
- */
-export class SearchReplies {
-  #sent = 0;
-  #received = 0;
-  #code = '';
-
-  sent(code: string): void {
-    this.#sent++;
-    this.#code = code;
-  }
-
-  /** A list reply arrived: the code it answers when it is the latest search's, else null. */
-  received(): string | null {
-    this.#received++;
-    if (this.#received > this.#sent) this.#received = this.#sent; // a reply nobody asked for
-    return this.#received === this.#sent ? this.#code : null;
-  }
-
-  /** The latest search's code while its reply is still owed. */
-  get awaited(): string | null {
-    return this.#received < this.#sent ? this.#code : null;
   }
 }
 

@@ -43,7 +43,7 @@ export function roundButtons(input: AdminViewInput, layout: RoundButtonLayout): 
     >
       <img src="lib/assets/qr-code.png" alt="" width="84" height="84" />
     </button>
-    ${input.isLoading ? html`<div class="busy-overlay">${hourglassSpinner(`hourglass-${screenId(actions)}`)}</div>` : nothing}
+    ${input.isLoading ? html`<div class="busy-overlay">${hourglassSpinner(`hourglass-${screenId(actions)}`)}${onItsWay(input)}</div>` : nothing}
     <div class="visually-hidden" role="status">${input.isLoading ? BUSY_TEXT : ''}</div>
     ${
       input.scannedCode
@@ -59,6 +59,29 @@ export function roundButtons(input: AdminViewInput, layout: RoundButtonLayout): 
         : nothing
     }`;
 }
+
+/** Under the hourglass: the document on its way, for how long, and the way to give it up. */
+function onItsWay(input: AdminViewInput): TemplateResult | typeof nothing {
+  const way = input.links?.onItsWay;
+  if (!way) return nothing;
+  return html`<div class="on-its-way">
+    <span>${ON_ITS_WAY(way.name, way.seconds)}</span>
+    ${
+      way.canGiveUp
+        ? html`<button
+            type="button"
+            class="give-up"
+            @click=${() => input.actions.giveUpDocument?.()}
+          >
+            ${GIVE_UP}
+          </button>`
+        : nothing
+    }
+  </div>`;
+}
+
+export const ON_ITS_WAY = (name: string, seconds: number) => `${name}: stahuje se ${seconds} s`;
+export const GIVE_UP = 'Zrušit';
 
 /**
  * A black hourglass that pours and flips once per cycle; the cycle time lives in admin.css.

@@ -1,12 +1,18 @@
-// The session road: opening the session to the server, its error and its end, the banner
-// tap's reconnect and the renewal after a content timeout. What happens on the other roads
-// when a session starts, opens or goes is told through the ports.
+// The session road: opening the session to the server (bounded: a server that takes the
+// connection and never answers fails it), its error and its end, the banner tap's
+// reconnect, the renewal when a request is given up, and the check when the app comes back
+// to the front. What happens on the other roads when a session starts, opens or goes is
+// told through the ports.
 import type { ServerSettings } from '../app-settings.ts';
 import { describeError } from '../errors.ts';
 import type { WebSocketFactory } from '../platform/types.ts';
 import type { Message } from './dispatch.ts';
+import { Deadline, realTimers, type ForegroundClock, type Timers } from './bounds.ts';
 import type { Say } from './ports.ts';
 import { ServerSession, sessionUrl } from './session.ts';
+
+/** A session that has not opened within this fails, with the banner and its reconnect. */
+export const OPEN_BOUND_MS = 10_000;
 
 export const NO_SESSION = 'Není spojení se serverem.';
 export const CONNECTED = 'Připojeno.';
@@ -14,12 +20,16 @@ export const CONNECTED = 'Připojeno.';
 export interface SessionPorts extends Say {
   /** A fresh session is being opened: nothing of the old one is owed any more. */
   starting(): void;
+  /** The fresh session is the current one: requests sent now go on it. */
+  started(): void;
   /** The current session opened; `confirmed` when the banner tap asked for it. */
   opened(session: ServerSession, server: string, confirmed: boolean): void;
   /** A message of the current session. */
   message(data: Message): void;
   /** The current session failed or ended: nothing on its way can come any more. */
   gone(): void;
+  /** The app is in front again with its session seemingly open: find out if it carries. */
+  check(): void;
   showError(message: string): void;
   clearError(): void;
   disposed(): boolean;
@@ -30,12 +40,29 @@ export class SessionRoad {
   channel: ServerSession | null = null;
   /** Set by the banner tap until its session is open, to confirm the connection. */
   #reconnecting = false;
+  readonly #openBound: Deadline;
 
   constructor(
     private readonly settings: ServerSettings,
     private readonly openWebSocket: WebSocketFactory,
     private readonly ports: SessionPorts,
-  ) {}
+    clock: ForegroundClock,
+    timers: Timers = realTimers,
+    /** Read when a session opens; a test may shorten it. */
+    public openBoundMs = OPEN_BOUND_MS,
+  ) {
+    this.#openBound = new Deadline(
+      clock,
+      timers,
+      () => this.openBoundMs,
+      () => {
+        const session = this.channel;
+        session?.abandon(
+          `No connection to ${session.url} within ${Math.round(this.openBoundMs / 1000)} s`,
+        );
+      },
+    );
+  }
 
   /** Whether requests can still reach the server: the session is connecting or open. */
   get connected(): boolean {
@@ -84,6 +111,8 @@ export class SessionRoad {
         },
       });
       this.channel = session;
+      this.#openBound.start();
+      ports.started();
     } catch (error) {
       ports.log(`Chyba při připojování k WebSocketu: ${describeError(error)}`);
       ports.showError('Chyba při připojování k WebSocketu.');
@@ -92,6 +121,7 @@ export class SessionRoad {
 
   /** The banner tap's session confirms itself once open. */
   #opened(session: ServerSession, server: string): void {
+    this.#openBound.cancel();
     const confirm = this.#reconnecting;
     this.#reconnecting = false;
     if (confirm) {
@@ -102,6 +132,7 @@ export class SessionRoad {
   }
 
   #gone(): void {
+    this.#openBound.cancel();
     this.#reconnecting = false;
     this.ports.gone();
   }
@@ -128,7 +159,20 @@ export class SessionRoad {
     this.open();
   }
 
+  /**
+   * The app is in front again: timers that ran out while it was in the back count from now,
+   * a session that is gone is opened anew in place, and one that looks open is checked.
+   */
+  resumed(): void {
+    if (this.ports.disposed()) return;
+    const state = this.channel?.state;
+    if (state === 'connecting') this.#openBound.start();
+    else if (state === 'failed' || state === 'ended') this.reconnect();
+    else if (state === 'open') this.ports.check();
+  }
+
   close(): void {
+    this.#openBound.cancel();
     this.channel?.close();
   }
 }

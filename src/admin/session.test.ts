@@ -119,9 +119,12 @@ describe('sending and receiving', () => {
     state._sendDataAsXML('first');
     state._sendNextRequest('C:\\docs\\second.pdf');
     state._sendDataAsXML('third');
-    await until(() => s.received.length === 3);
+    await until(() => s.received.length === 2);
     expect(s.received[0]).toContain('<CarovyKod>first</CarovyKod>');
     expect(s.received[1]).toBe('<file>C:\\docs\\second.pdf</file>');
+    // One search out at a time: the second goes once the first is answered.
+    s.clients[0]!.send('<root><KompletniCesta></KompletniCesta></root>');
+    await until(() => s.received.length === 3);
     expect(s.received[2]).toContain('<CarovyKod>third</CarovyKod>');
   });
 

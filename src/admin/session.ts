@@ -77,6 +77,27 @@ export class ServerSession {
     return this.#state;
   }
 
+  /**
+   * Characters handed to the session and not yet on the wire: queued while connecting, or
+   * in the socket's buffer once open. 0 once the session is over.
+   */
+  get buffered(): number {
+    if (this.#state === 'connecting')
+      return this.#queue.reduce((sum, text) => sum + text.length, 0);
+    if (this.#state === 'open') return this.socket.bufferedAmount;
+    return 0;
+  }
+
+  /**
+   * Gives up a session that is still connecting, as a failure with `text`: a server that
+   * takes the connection and never answers it would otherwise hold it connecting for ever.
+   */
+  abandon(text: string): void {
+    if (this.#state !== 'connecting') return;
+    this.socket.close();
+    this.#fail(text);
+  }
+
   send(text: string): void {
     if (this.#state === 'connecting') this.#queue.push(text);
     else if (this.#state === 'open') this.socket.send(text);

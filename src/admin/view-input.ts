@@ -20,6 +20,24 @@ export interface AdminViewActions {
   searchRecent(code: string): void;
   /** A long press on a recent code, or its clear control. */
   removeRecent(code: string): void;
+  /** "Zrušit" on the hourglass: the document on its way is given up. */
+  giveUpDocument?(): void;
+}
+
+/** What the worker must have in sight over a bad link; the roads hold it. */
+export interface LinkState {
+  /** Photos for this server not yet proven read. */
+  photosWaiting: number;
+  /** The code of the worker's search whose answer is awaited. */
+  searchAwaited: string | null;
+  /** The list shown is the previous one (same code) or hidden but kept (another code). */
+  list: 'current' | 'previous' | 'hidden';
+  /** The document on its way: its name, its seconds, and whether it may be given up. */
+  onItsWay: { name: string; seconds: number; canGiveUp: boolean } | null;
+  /** Whether the download folder holds this entry's own copy (it opens offline). */
+  isStored(entry: string): boolean;
+  /** Grows whenever `isStored` may answer otherwise. */
+  storedVersion: number;
 }
 
 /** Everything the main screen shows, and what its controls call. */
@@ -44,6 +62,8 @@ export interface AdminViewInput {
   canReconnect: boolean;
   /** The menu's code field edits its text. */
   qrController: TextController;
+  /** Absent: as on a good link (nothing waits, nothing is awaited). */
+  links?: LinkState;
   /**
    * The same object on every draw of one screen: the drawn list and the element ids are
    * kept per screen under it, and buttons drawn earlier keep calling it.

@@ -10,6 +10,7 @@ import {
   LIST_SIDE_PADDING,
   documentButtons,
   errorBanner,
+  linkStatus,
   longPressOf,
   photoHint,
 } from './list-view.ts';
@@ -54,7 +55,7 @@ export const DEFAULT_VIEW: AdminView = (input, context) => {
       <div class="admin-gap"></div>
       <main class="admin-main" ?inert=${input.isMenuOpen}>
         <div
-          class="admin-list"
+          class="admin-list ${input.links?.list === 'previous' ? 'list-previous' : ''}"
           @pointerdown=${press.down}
           @pointermove=${press.move}
           @pointerup=${press.end}
@@ -63,7 +64,8 @@ export const DEFAULT_VIEW: AdminView = (input, context) => {
           @click=${press.click}
           @contextmenu=${press.contextMenu}
         >
-          ${errorBanner(input)} ${documentButtons(input, height)} ${photoHint(input.showPhotoHint)}
+          ${errorBanner(input)} ${linkStatus(input)} ${documentButtons(input, height)}
+          ${photoHint(input.showPhotoHint)}
         </div>
         ${roundButtons(input, round)}
       </main>

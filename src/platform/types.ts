@@ -189,6 +189,12 @@ export interface AppShell {
   onBack(handler: () => void): void;
   /** Leaves the application (on the web: goes back past it). */
   exit(): void;
+  /**
+   * Calls `handler(false)` when the app goes to the back (the phone locks, another app
+   * comes up: its timers stop or fire late) and `handler(true)` when it is in front again;
+   * the returned function stops the calls.
+   */
+  onVisibility?(handler: (visible: boolean) => void): () => void;
 }
 
 /** A photo kept on the device until a session to its server is open. */
@@ -202,6 +208,11 @@ export interface KeptPhoto {
   name: string;
   /** The photo's size in bytes. */
   size: number;
+  /**
+   * The request id it goes out with, every time: a server that keeps the ids it stored
+   * stores a photo sent again once. Absent in photos kept by older versions.
+   */
+  requestId?: string;
 }
 
 /**

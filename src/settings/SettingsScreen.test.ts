@@ -197,6 +197,8 @@ describe('console order', () => {
     await state._saveSettings();
     const admin = navigator.top as _AdminScreenState;
     await settle();
+    // The reply answers a search: one that answers none is dropped unread.
+    admin._sendDataAsXML('');
     platform.lines.length = 0;
     await admin._handleWebSocketResponse(
       '<root><row><KompletniCesta>a.pdf</KompletniCesta></row></root>',

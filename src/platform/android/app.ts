@@ -33,6 +33,20 @@ export class AndroidAppShell implements AppShell, BackInterception {
     };
   }
 
+  onVisibility(handler: (visible: boolean) => void): () => void {
+    const handles = (['pause', 'resume'] as const).map((event) =>
+      this.app
+        .addListener(event as 'resume', () => handler(event === 'resume'))
+        .catch((error: unknown) => {
+          this.log(`The app's ${event} event could not be heard: ${describeError(error)}`);
+          return null;
+        }),
+    );
+    return () => {
+      for (const handle of handles) void handle.then((h) => h?.remove());
+    };
+  }
+
   exit(): void {
     this.app.exitApp().catch((error: unknown) => {
       this.log(`Leaving the app failed: ${describeError(error)}`);

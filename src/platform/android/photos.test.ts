@@ -1,12 +1,17 @@
 // The Android photo queue over a real folder that stands for the app's own data folder;
 // the plugin's calls are carried out with node:fs as the plugin does them.
-import { mkdir, mkdtemp, readdir, readFile, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Directory, Encoding } from '@capacitor/filesystem';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nativeError, recordedPlugin, type Recorded } from '../fakes/android.ts';
-import { androidPhotoStore, PHOTO_QUEUE_FOLDER, type PhotoFilesystemCalls } from './photos.ts';
+import {
+  androidPhotoStore,
+  PHOTO_QUEUE_FOLDER,
+  SET_ASIDE,
+  type PhotoFilesystemCalls,
+} from './photos.ts';
 
 let root = '';
 beforeEach(async () => {
@@ -54,6 +59,10 @@ function dataFolderPlugin(): Recorded<PhotoFilesystemCalls> {
         return { uri: '' };
       }),
     deleteFile: (at) => native(() => unlink(local(at))),
+    rename: (at) =>
+      native(() =>
+        rename(local({ path: at.from, directory: at.directory }), local({ path: at.to, directory: at.directory })),
+      ),
   });
 }
 
@@ -87,5 +96,70 @@ describe('Android photo queue', () => {
     expect(await store.list()).toEqual([]);
     const id = await store.add(photo('new.jpg'), 'AAAA');
     expect((await store.list()).map((p) => [p.id, p.name])).toEqual([[id, 'new.jpg']]);
+  });
+
+  it('a description that cannot be read is set aside and logged; the rest goes on', async () => {
+    const lines: string[] = [];
+    const store = androidPhotoStore(dataFolderPlugin().plugin, (line) => lines.push(line));
+    const first = await store.add(photo('first.jpg'), 'AAAA');
+    const torn = await store.add(photo('torn.jpg'), 'BBBB');
+    const odd = await store.add(photo('odd.jpg'), 'CCCC');
+    const last = await store.add(photo('last.jpg'), 'DDDD');
+    const folder = path.join(root, PHOTO_QUEUE_FOLDER);
+    await writeFile(path.join(folder, `${torn}.json`), '{"server":"ws://10.0.0.5:9000","co');
+    await writeFile(path.join(folder, `${odd}.json`), '{"id":3}');
+
+    expect((await store.list()).map((p) => p.name)).toEqual(['first.jpg', 'last.jpg']);
+    expect(lines).toEqual([
+      expect.stringMatching(new RegExp(`^Kept photo ${torn} cannot be read \\(.*\\); set aside as `)),
+      expect.stringContaining(`Kept photo ${odd} cannot be read (not a photo description)`),
+    ]);
+    // Kept, under names the queue no longer reads, and never taken by a new photo.
+    const files = await readdir(folder);
+    expect(files).toEqual(expect.arrayContaining([`${torn}.json${SET_ASIDE}`, `${torn}.jpg`]));
+    const next = await store.add(photo('next.jpg'), 'EEEE');
+    expect(next).toBeGreaterThan(last);
+    expect(await store.read(torn)).toBe('BBBB');
+    expect((await store.list()).map((p) => p.id)).toEqual([first, last, next]);
+    expect(lines).toHaveLength(2);
+  });
+
+  it.each([
+    { name: 'killed writing the content', failing: '.jpg.part' },
+    { name: 'killed writing the description', failing: '.json.part' },
+    { name: 'killed before the rename', failing: 'rename' },
+  ])('$name: nothing torn in the queue', async ({ failing }) => {
+    const recorded = dataFolderPlugin();
+    const plugin = recorded.plugin;
+    const store = androidPhotoStore({
+      ...plugin,
+      readdir: (o) => plugin.readdir(o),
+      readFile: (o) => plugin.readFile(o),
+      deleteFile: (o) => plugin.deleteFile(o),
+      // A kill part-way: half the bytes reach the disk, then nothing more happens.
+      writeFile: async (o) => {
+        if (!o.path.endsWith(failing)) return plugin.writeFile(o);
+        await mkdir(path.dirname(path.join(root, o.path)), { recursive: true });
+        await writeFile(path.join(root, o.path), String(o.data).slice(0, 3));
+        throw new Error('killed');
+      },
+      rename: (o) =>
+        failing === 'rename' && o.to.endsWith('.json')
+          ? Promise.reject(new Error('killed'))
+          : plugin.rename(o),
+    });
+    await expect(store.add(photo('cut.jpg'), 'QUJDREVG')).rejects.toThrow('killed');
+    const restarted = androidPhotoStore(dataFolderPlugin().plugin);
+    expect(await restarted.list()).toEqual([]);
+    const names = await readdir(path.join(root, PHOTO_QUEUE_FOLDER));
+    // Whatever is torn lies under a temporary name, never under a queue name.
+    for (const name of names) {
+      if (/^\d+\.(jpg|json)$/.test(name)) {
+        expect(name).toMatch(/\.jpg$/);
+        expect(await readFile(path.join(root, PHOTO_QUEUE_FOLDER, name), 'base64')).toBe('QUJDREVG');
+      }
+    }
+    const id = await restarted.add(photo('after.jpg'), 'AAAA');
+    expect((await restarted.list()).map((p) => [p.id, p.name])).toEqual([[id, 'after.jpg']]);
   });
 });

@@ -48,7 +48,7 @@ export function androidPlatform(): Platform {
     hardwareScanners: combinedScanners(keyboardScanners(), broadcastScanners(Velmora, consoleLog)),
     haptics: androidHaptics(Haptics, consoleLog),
     camera: androidCamera(Camera),
-    photos: androidPhotoStore(Filesystem),
+    photos: androidPhotoStore(Filesystem, consoleLog),
     app,
   };
 }

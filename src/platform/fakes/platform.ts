@@ -249,7 +249,18 @@ export class MemoryPhotoStore implements PhotoStore {
 
 export class FakeAppShell implements AppShell {
   #handler: () => void = () => {};
+  readonly #visibility = new Set<(visible: boolean) => void>();
   exits = 0;
+
+  onVisibility(handler: (visible: boolean) => void): () => void {
+    this.#visibility.add(handler);
+    return () => this.#visibility.delete(handler);
+  }
+
+  /** The app goes to the back (false) or comes to the front (true). */
+  setVisible(visible: boolean): void {
+    for (const handler of this.#visibility) handler(visible);
+  }
 
   onBack(handler: () => void): void {
     this.#handler = handler;

@@ -20,6 +20,21 @@ export class WebAppShell implements AppShell {
     this.#exited = true;
     history.back();
   }
+
+  onVisibility(handler: (visible: boolean) => void): () => void {
+    const changed = () => handler(document.visibilityState === 'visible');
+    // A frozen page (a background tab, a locked phone's WebView) runs no timers at all.
+    const frozen = () => handler(false);
+    const resumed = () => handler(document.visibilityState === 'visible');
+    document.addEventListener('visibilitychange', changed);
+    document.addEventListener('freeze', frozen);
+    document.addEventListener('resume', resumed);
+    return () => {
+      document.removeEventListener('visibilitychange', changed);
+      document.removeEventListener('freeze', frozen);
+      document.removeEventListener('resume', resumed);
+    };
+  }
 }
 
 /** A browser has no Android permissions: every request counts as granted. */

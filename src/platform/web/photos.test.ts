@@ -27,4 +27,18 @@ describe('browser photo queue', () => {
     // Ids are never reused, so the order stays the order taken.
     expect(await again.add(photo('c.jpg'), 'Y2Nj')).toBeGreaterThan(b);
   });
+
+  it('a photo keeps its request id across a reload', async () => {
+    const factory = new IDBFactory();
+    const id = await new WebPhotoStore('ids', factory).add(
+      { ...photo('a.jpg'), requestId: '0b6f0e2c-3f0a-4c1e-9a57-1b2c3d4e5f60' },
+      'YWFh',
+    );
+    const [kept] = await new WebPhotoStore('ids', factory).list();
+    expect(kept).toEqual({
+      ...photo('a.jpg'),
+      requestId: '0b6f0e2c-3f0a-4c1e-9a57-1b2c3d4e5f60',
+      id,
+    });
+  });
 });
