@@ -5,11 +5,17 @@
 // comes is saved into the download folder and opened, and the entry it came from is
 // recorded; without a session only that entry's own stored copy opens.
 import { describeError } from '../errors.ts';
-import { saveDocument, type SaveHost } from '../documents/save.ts';
+import {
+  ALLOW_STORAGE,
+  NO_STORAGE,
+  STORED_UNDER,
+  saveDocument,
+  type SaveHost,
+} from '../documents/save.ts';
 import { openWithIntent, openWithSystemOpener, viewerFor } from '../documents/viewer.ts';
 import { DOWNLOAD_FOLDER } from '../platform/folders.ts';
 import type { FileOpener, FileSystem, Intents } from '../platform/types.ts';
-import { afterLastSlash, displayName, extensionOf, normalizePath } from '../protocol/paths.ts';
+import { displayName, extensionOf, normalizePath } from '../protocol/paths.ts';
 import { buildContentRequest } from '../protocol/xml.ts';
 import { realTimers, type Timers } from './bounds.ts';
 import { decodeContent, type DocumentContent } from './content.ts';
@@ -210,27 +216,18 @@ export class DocumentsRoad {
 
   save(name: string, content: DocumentContent): Promise<void> {
     const { ports } = this;
-    // The file written is recorded as this entry's own copy, under the name it took.
-    const write: FileSystem['write'] = async (path, bytes, options) => {
-      let target = path;
-      await ports.files.write(path, bytes, {
-        ...options,
-        storedElsewhere: (other) => {
-          target = other;
-          options?.storedElsewhere?.(other);
+    return saveDocument(
+      {
+        ...this.#host,
+        // The file written is recorded as this entry's own copy, under the name it took.
+        stored: async (stored) => {
+          await ports.copies.saved(stored.name, name);
+          ports.redraw();
         },
-      });
-      await ports.copies.saved(afterLastSlash(target), name);
-      ports.redraw();
-    };
-    const files = new Proxy(ports.files, {
-      get: (target, key) => {
-        if (key === 'write') return write;
-        const value: unknown = Reflect.get(target, key, target);
-        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
       },
-    });
-    return saveDocument({ ...this.#host, files }, name, () => content.bytes());
+      name,
+      () => content.bytes(),
+    );
   }
 
   async openFile(path: string): Promise<void> {
@@ -267,6 +264,9 @@ export class DocumentsRoad {
       endBusy: () => this.endBusy(),
       refused: (name: string) => ports.tell(REFUSED(name)),
       notSaved: (name: string) => ports.tell(NOT_SAVED(name)),
+      storedUnder: (name: string, stored: string) => ports.tell(STORED_UNDER(name, stored)),
+      storageRefused: (name: string, askAgain: () => void) =>
+        ports.tell(NO_STORAGE(name), { label: ALLOW_STORAGE, onTap: askAgain }),
       notOpened: (path: string, retry?: () => void) =>
         ports.tell(NOT_OPENED(displayName(path)), retry && { label: OPEN_AGAIN, onTap: retry }),
     };

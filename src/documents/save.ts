@@ -37,6 +37,8 @@ export interface SaveHost extends ViewerHost {
    * back. Without it the worker is told as of any document not saved.
    */
   storageRefused?(name: string, askAgain: () => void): void;
+  /** Told where the document was written, before it is opened. */
+  stored?(stored: StoredDocument): Promise<void>;
 }
 
 /** Where a document was stored. */
@@ -120,6 +122,7 @@ export async function storeDocument(
       host.storedUnder?.(fileName, stored.name);
     }
     host.log(`File saved to ${target}`);
+    await host.stored?.(stored);
     await host.openFile(target);
     if (await host.files.exists(target)) host.log('File saved successfully!');
     else host.log(`File not found at ${target}`);
