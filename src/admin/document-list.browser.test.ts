@@ -1,142 +1,29 @@
-// The windowed document list in a real page: layout, scrolling, focus and taps are the
-// browser's own, so what is drawn is what a worker could reach.
-import { html, render, type TemplateResult } from 'lit';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+// The windowed document list in a real page: which entries are drawn and where, the list's
+// own count, the end within reach, a list that shrinks or grows, and a covered screen;
+// layout, scrolling and taps are the browser's own, so what is drawn is what a worker
+// could reach.
+import { describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { documentWindow, type WindowSource } from './document-list.ts';
-
-const PITCH = 50;
-/** The drawn entries past each edge of the visible part. */
-const OVERSCAN = 10;
-
-let scroller: HTMLElement;
-let taps: number[];
-/** Every entry drawn, in the order `draw` was asked for it. */
-let draws: number[];
-
-beforeEach(() => {
-  scroller = document.createElement('div');
-  scroller.style.cssText = 'height:300px;width:320px;overflow-y:auto;position:relative';
-  document.body.append(scroller);
-  taps = [];
-  draws = [];
-});
-
-afterEach(() => {
-  render(nothingAtAll(), scroller);
-  scroller.remove();
-});
-
-function nothingAtAll(): TemplateResult {
-  return html``;
-}
-
-/** A list of `count` entries, each a button that records its index when tapped. */
-function source(count: number, changes: Partial<WindowSource> = {}): WindowSource {
-  return {
-    count,
-    version: 1,
-    pitch: PITCH,
-    viewport: 300,
-    hollow: false,
-    draw: (i) => {
-      draws.push(i);
-      return html`<button
-        type="button"
-        class="document"
-        style="display:block;width:100%;height:${PITCH - 4}px"
-        @click=${() => taps.push(i)}
-      >
-        Document ${i}
-      </button>`;
-    },
-    ...changes,
-  };
-}
-
-/** Draws the list as the main screen does: a direct child of the scroller, a banner above. */
-function draw(list: WindowSource, banner = 0): void {
-  render(
-    html`${banner > 0 ? html`<div class="banner" style="height:${banner}px"></div>` : ''}${documentWindow(list)}`,
-    scroller,
-  );
-}
-
-function listElement(): HTMLElement | null {
-  return scroller.querySelector<HTMLElement>('[role="list"]');
-}
-
-function items(): HTMLElement[] {
-  return [...scroller.querySelectorAll<HTMLElement>('[role="listitem"]')];
-}
-
-/** The entries in the DOM, in DOM order. */
-function drawn(): number[] {
-  return items().map((item) => Number(item.dataset.index));
-}
-
-function range(from: number, to: number): number[] {
-  return Array.from({ length: to - from }, (_, i) => from + i);
-}
-
-/** The window for the visible rows `from` (inclusive) to `to` (exclusive) and `count` entries. */
-function windowOf(from: number, to: number, count: number): number[] {
-  return range(Math.max(0, from - OVERSCAN), Math.min(count, to + OVERSCAN));
-}
-
-function frame(): Promise<void> {
-  return new Promise((done) => requestAnimationFrame(() => done()));
-}
-
-/** Two frames: a scroll event's own frame, and the one the list redraws in. */
-async function frames(): Promise<void> {
-  await frame();
-  await frame();
-}
-
-/** Scrolls as a script does; the browser sends the scroll event with the next frame. */
-function scrollTo(top: number): void {
-  scroller.scrollTop = top;
-}
-
-function item(index: number): HTMLElement | null {
-  return scroller.querySelector<HTMLElement>(`[data-index="${index}"]`);
-}
-
-/** Whether every row that shows, even in part, is drawn where it belongs. */
-function rowsInSightDrawn(): boolean {
-  const list = listElement();
-  if (!list) return false;
-  const top = scroller.getBoundingClientRect().top - list.getBoundingClientRect().top;
-  const first = Math.max(0, Math.floor(top / PITCH));
-  const last = Math.min(
-    Number(list.dataset.entries) - 1,
-    Math.floor((top + scroller.clientHeight - 1) / PITCH),
-  );
-  for (let index = first; index <= last; index++) {
-    const entry = item(index);
-    if (
-      !entry ||
-      entry.getBoundingClientRect().top - list.getBoundingClientRect().top !== index * PITCH
-    ) {
-      return false;
-    }
-  }
-  return true;
-}
-
-function button(index: number): HTMLButtonElement {
-  const found = item(index)?.querySelector('button');
-  if (!found) throw new Error(`entry ${index} is not drawn (drawn: ${drawn().join(',')})`);
-  return found;
-}
-
-/** Whether `element` lies wholly inside the scroller's visible box. */
-function inSight(element: Element): boolean {
-  const box = element.getBoundingClientRect();
-  const view = scroller.getBoundingClientRect();
-  return box.top >= view.top - 0.5 && box.bottom <= view.bottom + 0.5 && box.height > 0;
-}
+import {
+  button,
+  draw,
+  drawn,
+  draws,
+  frames,
+  inSight,
+  item,
+  items,
+  listElement,
+  OVERSCAN,
+  PITCH,
+  range,
+  rowsInSightDrawn,
+  scroller,
+  scrollTo,
+  source,
+  taps,
+  windowOf,
+} from './fixtures/document-list.ts';
 
 describe('the window of drawn entries', () => {
   it.each([
@@ -177,7 +64,7 @@ describe('the window of drawn entries', () => {
     draw(source(1000));
     scrollTo(100 * PITCH);
     await expect.poll(drawn).toEqual(windowOf(100, 107, 1000));
-    draws = [];
+    draws.length = 0;
     scrollTo(100 * PITCH + 20);
     await frames();
     expect(draws).toEqual([]);
@@ -255,26 +142,6 @@ describe('reaching the end', () => {
   });
 });
 
-describe('the screen changing size', () => {
-  it.each([
-    { name: 'taller', height: 800, rows: 16 },
-    { name: 'shorter', height: 100, rows: 2 },
-  ])('$name: the next draw covers what shows', ({ height, rows }) => {
-    draw(source(1000));
-    scroller.style.height = `${height}px`;
-    // The screen draws again on a resize (the navigator's `resized`); the list measures
-    // what shows rather than trusting the first viewport.
-    draw(source(1000));
-    expect(drawn()).toEqual(windowOf(0, rows, 1000));
-    expect(inSight(button(rows - 1))).toBe(true);
-  });
-
-  it('the first draw trusts the viewport it is given', () => {
-    draw(source(1000, { viewport: 1000 }));
-    expect(drawn()).toEqual(windowOf(0, 20, 1000));
-  });
-});
-
 describe('a list that shrinks or grows', () => {
   it('shrinking under the scroll position: the new end is drawn', async () => {
     draw(source(1000));
@@ -333,155 +200,5 @@ describe('a covered screen', () => {
     expect(scroller.scrollTop).toBe(300 * PITCH);
     draw(source(1000, { version: 2 }));
     expect(drawn()).toEqual(windowOf(300, 306, 1000));
-  });
-});
-
-describe('the keyboard', () => {
-  /** The window at entry `top`, and the focused entry `at` (or none for -1) wherever it is. */
-  function drawnWith(at: number, top: number): number[] {
-    const window = windowOf(top, top + 6, 1000);
-    return at < 0 || window.includes(at) ? window : [...window, at].sort((a, b) => a - b);
-  }
-
-  /** Puts the focus on an entry as a screen reader does, without scrolling to it. */
-  function focusOn(index: number): void {
-    button(index).focus({ preventScroll: true });
-    expect(document.activeElement).toBe(button(index));
-  }
-
-  it.each([
-    // At the top the window is 0..16, at entry 100 it is 90..116.
-    { name: 'Tab past the last drawn', at: 15, top: 0, keys: '{Tab}', to: 16 },
-    { name: 'Tab to a drawn neighbour', at: 3, top: 0, keys: '{Tab}', to: 4 },
-    {
-      name: 'Shift+Tab past the first drawn',
-      at: 90,
-      top: 100,
-      keys: '{Shift>}{Tab}{/Shift}',
-      to: 89,
-    },
-    { name: 'Shift+Tab to a drawn neighbour', at: 5, top: 0, keys: '{Shift>}{Tab}{/Shift}', to: 4 },
-    // The focused entry is drawn out of the window; its neighbours are not.
-    { name: 'Tab from far above the window', at: 2, top: 600, keys: '{Tab}', to: 3 },
-    { name: 'Shift+Tab from far below', at: 600, top: 0, keys: '{Shift>}{Tab}{/Shift}', to: 599 },
-  ])('$name', async ({ at, top, keys, to }) => {
-    draw(source(1000));
-    scrollTo(at * PITCH);
-    await expect.poll(() => item(at)).not.toBeNull();
-    focusOn(at);
-    scrollTo(top * PITCH);
-    await expect.poll(drawn).toEqual(drawnWith(at, top));
-    await userEvent.keyboard(keys);
-    expect(document.activeElement).toBe(button(to));
-    await expect.poll(() => inSight(button(to))).toBe(true);
-  });
-
-  it.each([
-    { name: 'Tab from the last entry', at: 999, keys: '{Tab}' },
-    { name: 'Shift+Tab from the first entry', at: 0, keys: '{Shift>}{Tab}{/Shift}' },
-  ])('$name leaves the list', async ({ at, keys }) => {
-    const after = document.createElement('button');
-    after.textContent = 'after';
-    document.body.append(after);
-    try {
-      draw(source(1000));
-      scrollTo(at * PITCH);
-      await expect.poll(() => item(at)).not.toBeNull();
-      focusOn(at);
-      await userEvent.keyboard(keys);
-      expect(scroller.contains(document.activeElement)).toBe(false);
-      expect(drawn()).not.toContain(-1);
-      expect(drawn()).not.toContain(1000);
-    } finally {
-      after.remove();
-    }
-  });
-
-  it.each([
-    // Scroll positions in entries, the first where the entry takes the focus. Where it
-    // sits among the drawn entries changes, so a redraw may move its element.
-    { name: 'mid-window, then above it', at: 500, path: [495, 900] },
-    { name: 'mid-window, then below it', at: 500, path: [495, 0] },
-    { name: 'above the window, then below', at: 300, path: [300, 600, 0] },
-    { name: 'below the window, then above', at: 300, path: [300, 0, 600] },
-  ])('scrolled away $name: focus stays', async ({ at, path }) => {
-    draw(source(1000));
-    for (const [step, top] of path.entries()) {
-      scrollTo(top * PITCH);
-      await expect.poll(drawn).toEqual(step === 0 ? drawnWith(-1, top) : drawnWith(at, top));
-      if (step === 0) focusOn(at);
-      expect(document.activeElement).toBe(button(at));
-    }
-    // A Tab goes on from there.
-    await userEvent.keyboard('{Tab}');
-    expect(document.activeElement).toBe(button(at + 1));
-  });
-
-  it('a redraw of the screen that moves the focused entry keeps its focus', async () => {
-    draw(source(1000));
-    scrollTo(495 * PITCH);
-    await expect.poll(drawn).toEqual(drawnWith(-1, 495));
-    focusOn(500);
-    // Scrolled and redrawn in one task: the screen's redraw moves the window itself.
-    scrollTo(0);
-    draw(source(1000));
-    expect(drawn()).toEqual(drawnWith(500, 0));
-    await expect.poll(() => document.activeElement).toBe(button(500));
-    await userEvent.keyboard('{Tab}');
-    expect(document.activeElement).toBe(button(501));
-  });
-
-  it('a new list lets the focus go, and its entry with it', async () => {
-    draw(source(1000));
-    scrollTo(500 * PITCH);
-    await expect.poll(() => item(500)).not.toBeNull();
-    focusOn(500);
-    scrollTo(0);
-    await expect.poll(drawn).toEqual(drawnWith(500, 0));
-    // The entries stand for other documents now.
-    draw(source(1000, { version: 2 }));
-    await frames();
-    expect(scroller.contains(document.activeElement)).toBe(false);
-    scrollTo(PITCH);
-    await expect.poll(drawn).toEqual(drawnWith(-1, 1));
-  });
-
-  it('a focused entry stays drawn only while it holds the focus', async () => {
-    draw(source(1000));
-    focusOn(2);
-    scrollTo(600 * PITCH);
-    await expect.poll(drawn).toEqual([2, ...windowOf(600, 606, 1000)]);
-    // The focus moves within the list: the new entry is the one kept.
-    focusOn(600);
-    scrollTo(0);
-    await expect.poll(drawn).toEqual([...windowOf(0, 6, 1000), 600]);
-    // Once the focus leaves the list, the entry goes with the next move.
-    button(600).blur();
-    scrollTo(PITCH);
-    await expect.poll(drawn).toEqual(windowOf(1, 7, 1000));
-  });
-
-  it('a focused entry past the end of a shrunk list is let go', async () => {
-    draw(source(1000));
-    scrollTo(500 * PITCH);
-    await expect.poll(() => item(500)).not.toBeNull();
-    focusOn(500);
-    scrollTo(0);
-    await expect.poll(drawn).toEqual([...windowOf(0, 6, 1000), 500]);
-    draw(source(100, { version: 2 }));
-    expect(drawn()).toEqual(windowOf(0, 6, 100));
-  });
-
-  it.each([
-    { name: 'Ctrl+Tab', keys: '{Control>}{Tab}{/Control}' },
-    { name: 'Alt+Tab', keys: '{Alt>}{Tab}{/Alt}' },
-    { name: 'Meta+Tab', keys: '{Meta>}{Tab}{/Meta}' },
-    { name: 'a letter', keys: 'x' },
-  ])('$name is not a move in the list', async ({ keys }) => {
-    draw(source(1000));
-    focusOn(15);
-    await userEvent.keyboard(keys);
-    expect(document.activeElement).toBe(button(15));
-    expect(item(16)).toBeNull();
   });
 });

@@ -1,205 +1,22 @@
-// A flaky network on the main screen: a real server on 127.0.0.1 whose replies the test
-// sends when it chooses, sessions that end, and the in-memory device.
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  fakePlatform,
-  MemoryPhotoStore,
-  settle,
-  type FakePlatform,
-} from '../platform/fakes/platform.ts';
-import {
-  headlessApp,
-  nodeWebSocket,
-  openConnectedMain,
-  recordingServer,
-  until,
-} from '../testing.ts';
+// The main screen without a session: the list and the stored copies kept, only an entry's
+// own copy opened, and photos kept until the server proves them read; a real server on
+// 127.0.0.1 whose replies the test sends when it chooses, sessions that end.
+import { describe, expect, it } from 'vitest';
+import { MemoryPhotoStore, settle, type FakePlatform } from '../platform/fakes/platform.ts';
+import { until } from '../testing.ts';
 import type { _AdminScreenState } from './AdminScreen.ts';
-import { GIVEN_UP, HELD_DROPPED, OPENED_SAVED } from './documents-road.ts';
+import { OPENED_SAVED } from './documents-road.ts';
+import {
+  b64,
+  EMPTY_LIST,
+  endSession,
+  FOLDER,
+  heldServer,
+  openMain,
+} from './fixtures/held-server.ts';
 import { OUTBOX_LIMITS } from './outbox.ts';
 import { PHOTO_KEPT, PHOTO_NOT_KEPT, PHOTO_QUEUE_FULL, PHOTOS_PROVEN } from './photos-road.ts';
-import { LIST_NOT_STORED } from './search-road.ts';
 import { CONNECTED, NO_SESSION } from './session-road.ts';
-
-const cleanups: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) await cleanup();
-});
-
-const FOLDER = '/storage/emulated/0/Download';
-const b64 = (text: string) => Buffer.from(text).toString('base64');
-const listReply = (...paths: string[]) =>
-  `<root>${paths.map((p) => `<row><KompletniCesta>${p}</KompletniCesta></row>`).join('')}</root>`;
-const EMPTY_LIST = '<root><KompletniCesta></KompletniCesta></root>';
-
-/** A server that answers nothing by itself: the test replies on the latest session. */
-async function heldServer() {
-  const server = await recordingServer();
-  cleanups.push(server.close);
-  return {
-    ...server,
-    reply: (text: string) => server.clients.at(-1)!.send(text),
-    /** The requests of one kind received so far. */
-    of: (kind: 'file' | 'search' | 'photo') =>
-      server.received.filter((r) =>
-        kind === 'file'
-          ? r.startsWith('<file>')
-          : r.includes(kind === 'search' ? '<function>Hledani' : '<function>Foto'),
-      ),
-  };
-}
-
-async function openMain(
-  port: number,
-  options: {
-    stored?: string[];
-    photos?: MemoryPhotoStore;
-    platform?: FakePlatform;
-    /** Download file name → the entry its content came from. */
-    copies?: Record<string, string>;
-  } = {},
-) {
-  const preferences: Record<string, string> = {};
-  if (options.stored) preferences.saved_files = JSON.stringify(options.stored);
-  if (options.copies) preferences.saved_copies = JSON.stringify(options.copies);
-  const platform =
-    options.platform ??
-    fakePlatform({ openWebSocket: nodeWebSocket, preferences, photos: options.photos });
-  const app = headlessApp(platform);
-  const state = await openConnectedMain(app, port);
-  return { ...app, state };
-}
-
-async function endSession(
-  server: Awaited<ReturnType<typeof heldServer>>,
-  state: _AdminScreenState,
-) {
-  server.clients.at(-1)!.close();
-  await until(() => state._channel?.state === 'ended');
-}
-
-describe('taps while a document is on its way', () => {
-  it('the second tap waits for the first content; each is stored under its own name', async () => {
-    const server = await heldServer();
-    const { state, platform } = await openMain(server.port);
-    state._openDocument('D:\\A\\Big.pdf');
-    state._openDocument('D:\\A\\Schema.png');
-    state._openDocument('D:\\A\\Schema.png');
-    state._openDocument('D:\\A\\Big.pdf');
-    await until(() => server.of('file').length === 1);
-    await settle();
-    expect(server.of('file')).toEqual(['<file>D:\\A\\Big.pdf</file>']);
-    expect(state._isLoading).toBe(true);
-
-    server.reply(b64('big pdf'));
-    await until(() => server.of('file').length === 2);
-    expect(server.of('file')[1]).toBe('<file>D:\\A\\Schema.png</file>');
-    await until(() => platform.files.files.has(`${FOLDER}/Big.pdf`));
-    // The first one opened, the second is still on its way: the hourglass stays.
-    await settle();
-    expect(state._isLoading).toBe(true);
-
-    server.reply(b64('png'));
-    await until(() => platform.files.files.has(`${FOLDER}/Schema.png`));
-    await settle();
-    expect(Buffer.from(platform.files.files.get(`${FOLDER}/Big.pdf`)!).toString()).toBe('big pdf');
-    expect(Buffer.from(platform.files.files.get(`${FOLDER}/Schema.png`)!).toString()).toBe('png');
-    expect(platform.opener.opened.map((o) => o.path)).toEqual([
-      `${FOLDER}/Big.pdf`,
-      `${FOLDER}/Schema.png`,
-    ]);
-    expect(state._isLoading).toBe(false);
-    expect(platform.lines).toContain(
-      'Held until the document on its way has come: D:\\A\\Schema.png',
-    );
-  });
-
-  it('a session end drops the held taps with a message; nothing is left waiting', async () => {
-    const server = await heldServer();
-    const { state, navigator } = await openMain(server.port);
-    state._openDocument('D:\\A\\Big.pdf');
-    state._openDocument('D:\\A\\Schema.png');
-    state._openDocument('D:\\A\\List.xlsx');
-    await until(() => server.of('file').length === 1);
-    await endSession(server, state);
-    await settle();
-    expect(navigator.messages).toEqual([HELD_DROPPED(['Schema.png', 'List.xlsx'])]);
-    expect(state._isLoading).toBe(false);
-    expect(state._contents.busy).toBe(false);
-  });
-
-  it('given up with "Zrušit": the held tap goes out on a fresh session', async () => {
-    const server = await heldServer();
-    const { state, navigator, platform } = await openMain(server.port);
-    state._openDocument('D:\\A\\Lost.pdf');
-    state._openDocument('D:\\A\\Next.pdf');
-    await until(() => server.of('file').length === 1);
-    state._giveUpDocument();
-    expect(navigator.messages[0]).toBe(GIVEN_UP('Lost.pdf'));
-    await until(() => server.clients.length === 2 && server.of('file').length === 2, 3000);
-    expect(server.of('file')[1]).toBe('<file>D:\\A\\Next.pdf</file>');
-    // The old session's late reply is not heard; the fresh one's reply is Next.pdf's.
-    server.clients[0]!.send(b64('late'));
-    await settle();
-    server.reply(b64('next'));
-    await until(() => platform.files.files.has(`${FOLDER}/Next.pdf`));
-    expect(platform.files.files.has(`${FOLDER}/Lost.pdf`)).toBe(false);
-    expect(Buffer.from(platform.files.files.get(`${FOLDER}/Next.pdf`)!).toString()).toBe('next');
-    expect(state._errorMessage).toBeNull();
-  });
-});
-
-describe('searches', () => {
-  it('a newer code waits its turn; only the latest is asked and shown', async () => {
-    const server = await heldServer();
-    const { state, navigator, platform } = await openMain(server.port, { stored: ['old.pdf'] });
-    for (const code of ['A100', 'B200', 'C300']) {
-      state._qrController.text = code;
-      state._saveCode();
-    }
-    await until(() => server.of('search').length === 1);
-    await settle();
-    // Nothing is cleared while the answers are awaited.
-    expect(state._savedFiles).toEqual(['old.pdf']);
-    expect(platform.lines).toContain('Search for B200 dropped for a newer code (1 so far).');
-    server.reply(listReply('A\\one.pdf', 'A\\two.pdf'));
-    await until(() => server.of('search').length === 2);
-    expect(server.of('search')[1]).toContain('<CarovyKod>C300</CarovyKod>');
-    expect(state._savedFiles).toEqual(['old.pdf']);
-    server.reply(listReply('C\\three.pdf', 'C\\four.pdf', 'C\\five.pdf'));
-    await until(() => state._savedFiles.length === 3);
-    await settle();
-    expect(state._savedFiles).toEqual(['C\\three.pdf', 'C\\four.pdf', 'C\\five.pdf']);
-    expect(navigator.messages).toEqual(['Kód C300: 3 dokumenty']);
-    expect(state._scannedCode).toBe('C300');
-  });
-
-  it('a code with no documents says so', async () => {
-    const server = await heldServer();
-    const { state, navigator, platform } = await openMain(server.port);
-    platform.scanner.next = 'X1';
-    await state._startScanner();
-    await until(() => server.of('search').length === 1);
-    server.reply(EMPTY_LIST);
-    await until(() => navigator.messages.length === 1);
-    expect(navigator.messages).toEqual(['Pro kód X1 nebyly nalezeny žádné dokumenty.']);
-  });
-
-  it('a list that cannot be stored is kept in memory and the worker is told once', async () => {
-    const server = await heldServer();
-    const { state, navigator, platform } = await openMain(server.port);
-    platform.preferenceBackend.fail = (op) =>
-      op === 'set' ? new Error('quota exceeded') : undefined;
-    state._qrController.text = 'A100';
-    state._saveCode();
-    await until(() => server.of('search').length === 1);
-    server.reply(listReply('a.pdf', 'b.pdf', 'c.pdf'));
-    await until(() => navigator.messages.includes(LIST_NOT_STORED));
-    await settle();
-    expect(state._savedFiles).toEqual(['a.pdf', 'b.pdf', 'c.pdf']);
-    expect(navigator.messages).toEqual(['Kód A100: 3 dokumenty', LIST_NOT_STORED]);
-  });
-});
 
 describe('no session', () => {
   const STORED = ['D:\\A\\Plan.pdf', 'D:\\A\\List.xlsx'];
