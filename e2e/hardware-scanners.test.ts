@@ -195,8 +195,13 @@ describe('a keyboard-mode scanner on the main screen', () => {
 
       await saveCode(page, 'B200', 6);
       await focus(first);
+      const tab = page.context().waitForEvent('page');
       await page.keyboard.press('Space');
       await expect.poll(app.contents).toHaveLength(1);
+      // The PDF opens in a tab of its own, which takes the keyboard: the screen is brought
+      // back to the front before its next key.
+      await tab;
+      await page.bringToFront();
       // Another document: a second tap on one whose content is on its way is not sent again.
       await focus(page.locator('.document').nth(1));
       await page.keyboard.press('Enter');
