@@ -189,7 +189,8 @@ describe('a slow server', () => {
         await waitForLog(app, (l) => l.startsWith('Already requested: '));
         const fileRequests = () => relay.toServer.filter((r) => r.startsWith('<file>'));
         expect(fileRequests()).toHaveLength(1);
-        expect(await page.locator('.busy-overlay').count()).toBeGreaterThan(0);
+        // The hourglass comes with the next frame.
+        await expect.poll(() => page.locator('.busy-overlay').count()).toBeGreaterThan(0);
 
         const tabs = context.waitForEvent('page');
         relay.release();
