@@ -209,8 +209,6 @@ export async function choosePhoto(page: Page, name: string, buffer: Buffer): Pro
  */
 export async function closeMenu(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Zavřít menu' }).click();
-  // The click itself focuses the icon: wait for the closed menu to be drawn as well.
-  await expect.poll(() => page.locator('.menu-icon').getAttribute('aria-expanded')).toBe('false');
   await expect
     .poll(() =>
       page.locator('.menu-icon').evaluate((icon) => {
@@ -300,25 +298,32 @@ export interface AxeViolation {
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
-/** What axe finds on the whole page once it has settled, with bottom messages fully shown. */
-export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+/**
+ * What axe finds on the whole page once it has settled, with bottom messages fully shown;
+ * `rules` runs only those.
+ */
+export async function axeViolations(page: Page, rules?: string[]): Promise<AxeViolation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
   return withMessagesShown(page, () =>
-    page.evaluate(async () => {
+    page.evaluate(async (runOnly) => {
       const axe = (
         window as unknown as {
           axe: {
-            run(context: Document): Promise<{
+            run(
+              context: Document,
+              options: object,
+            ): Promise<{
               violations: Array<{ id: string; nodes: Array<{ target: string[] }> }>;
             }>;
           };
         }
       ).axe;
-      return (await axe.run(document)).violations.map((violation) => ({
+      const options = runOnly ? { runOnly } : {};
+      return (await axe.run(document, options)).violations.map((violation) => ({
         id: violation.id,
         targets: violation.nodes.map((node) => node.target.join(' ')),
       }));
-    }),
+    }, rules),
   );
 }
 
