@@ -197,8 +197,9 @@ describe('one tap back after a lost connection', () => {
       await app.server.close();
       const banner = page.locator('button.error-banner');
       await expect.poll(() => banner.innerText()).toBe(`${ENDED}\n${HINT}`);
-      // The search's message may or may not still be up: the banner is what this shows.
-      await matchesScreenshot(page, 'main-reconnect', { messages: 'hidden' });
+      // The search's message may or may not still be up: the banner is what this shows,
+      // once it is gone.
+      await matchesScreenshot(page, 'main-reconnect', { messages: 'gone' });
 
       let again: RunningServer | undefined;
       try {

@@ -483,8 +483,9 @@ describe('layout', () => {
 
 // Pictures for people to look at, compared with each run (UPDATE_SCREENSHOTS=1 writes them).
 describe('screenshots', () => {
-  // The search's own message may or may not still be up when the picture is taken.
-  const HIDDEN = { messages: 'hidden' } as const;
+  // The search's own message may or may not still be up when a picture would be taken,
+  // and the header names the code once it is gone: pictures are taken after it.
+  const SETTLED = { messages: 'gone' } as const;
 
   it.each([
     { width: 360, height: 800 },
@@ -497,7 +498,10 @@ describe('screenshots', () => {
         await page.getByRole('button', { name: 'Uložit nastavení' }).waitFor();
         await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
         // The server's port is another each run.
-        await matchesScreenshot(page, 'settings', { ...HIDDEN, ignore: [page.getByLabel('Port')] });
+        await matchesScreenshot(page, 'settings', {
+          ...SETTLED,
+          ignore: [page.getByLabel('Port')],
+        });
         const relay = await Relay.start(app.server.wsPort);
         await app.connect('127.0.0.1', String(relay.port));
         await saveCode(app, 'T1', 6);
@@ -507,12 +511,12 @@ describe('screenshots', () => {
         await expect
           .poll(() => page.locator('.menu-panel').evaluate((el) => el.getAnimations().length))
           .toBe(0);
-        await matchesScreenshot(page, 'main-list', HIDDEN);
+        await matchesScreenshot(page, 'main-list', SETTLED);
         await openMenu(page);
         await expect
           .poll(() => page.locator('.menu-panel').evaluate((el) => el.getAnimations().length))
           .toBe(0);
-        await matchesScreenshot(page, 'main-menu', HIDDEN);
+        await matchesScreenshot(page, 'main-menu', SETTLED);
         await closeMenu(page);
         await expect
           .poll(() => page.locator('.menu-panel').evaluate((el) => el.getAnimations().length))
@@ -536,7 +540,7 @@ describe('screenshots', () => {
           // The hourglass is caught at any moment of its pouring.
           await matchesScreenshot(page, 'main-busy', {
             ignore: [page.locator('.hourglass')],
-            messages: 'hidden',
+            messages: 'gone',
           });
         } finally {
           await relay.close();
@@ -551,7 +555,7 @@ describe('screenshots', () => {
     try {
       await app.connect('127.0.0.1', 'abc');
       await app.page.getByRole('alert').waitFor();
-      await matchesScreenshot(app.page, 'main-banner', HIDDEN);
+      await matchesScreenshot(app.page, 'main-banner', SETTLED);
     } finally {
       await app.close();
     }

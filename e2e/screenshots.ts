@@ -47,10 +47,11 @@ export interface ShotOptions {
   /** Parts that move on their own (an animation caught at any moment): not compared. */
   ignore?: Locator[];
   /**
-   * Bottom messages, held fully shown for the picture (the default), or left out of it when
-   * they only happen to be there (each stays for seconds, however long the test took).
+   * Bottom messages, held fully shown for the picture (the default), or waited out when
+   * they only happen to be there (each stays for seconds, however long the test took, and
+   * the header names the active code only once they are gone).
    */
-  messages?: 'shown' | 'hidden';
+  messages?: 'shown' | 'gone';
 }
 
 /**
@@ -65,9 +66,11 @@ export async function matchesScreenshot(
   const { width, height } = page.viewportSize()!;
   const file = path.join(FOLDER, `${name}-${width}x${height}.png`);
   let picture: Buffer;
-  if (messages === 'hidden') {
+  if (messages === 'gone') {
+    // Messages take turns, each up for seconds: a few can be waiting.
+    await expect.poll(() => page.locator('.snack-bar').count(), { timeout: 30_000 }).toBe(0);
     await settled(page);
-    picture = await page.screenshot({ style: '.snack-bars { visibility: hidden !important; }' });
+    picture = await page.screenshot();
   } else {
     picture = await withMessagesShown(page, () => page.screenshot());
   }
