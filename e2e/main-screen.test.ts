@@ -537,9 +537,9 @@ describe('screenshots', () => {
             });
           await expect.poll(cycleTime, { interval: 50 }).toBeGreaterThan(700);
           await expect.poll(cycleTime, { interval: 50 }).toBeLessThan(1500);
-          // The hourglass is caught at any moment of its pouring.
+          // The hourglass is caught at any moment of its pouring, its seconds at any count.
           await matchesScreenshot(page, 'main-busy', {
-            ignore: [page.locator('.hourglass')],
+            ignore: [page.locator('.hourglass'), page.locator('.on-its-way')],
             messages: 'gone',
           });
         } finally {
