@@ -8,8 +8,11 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     fileParallelism: false,
-    // On CI a test that fails once runs once more: a real browser on a busy machine can miss
-    // a frame. The report still names every retried test, so a flaky one stays visible.
-    retry: process.env.CI ? 1 : 0,
+    // A condition polled for passes the moment it holds; the limit only says how long a busy
+    // machine may take to get there (a page, the server and the test process share it).
+    expect: { poll: { timeout: 5_000 } },
+    // No second try: a test that fails once on a busy machine is a fault to mend, and a
+    // retry would hide it (a passed retry shows nowhere in the run's closing line).
+    retry: 0,
   },
 });

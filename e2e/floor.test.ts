@@ -2,13 +2,21 @@
 // outcome, one tap back after a lost connection, Enter, finger-sized targets, readable long
 // names, downloads under their names, landmarks. Real Chromium against the reference server.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/server.ts';
-import { documentEntries, launchBrowser, openApp, waitForLog, type AppSession } from './harness.ts';
+import {
+  axeViolations,
+  documentEntries,
+  launchBrowser,
+  openApp,
+  settled,
+  waitForLog,
+  type AppSession,
+} from './harness.ts';
+import { matchesScreenshot } from './screenshots.ts';
 
 const CODE = 'F1';
 const LONG =
@@ -20,6 +28,8 @@ const TABLET = { width: 800, height: 1280 };
 const HINT = 'Klepnutím se připojíte znovu.';
 const ENDED = 'WebSocket připojení bylo ukončeno.';
 const PACKAGE_PATH = '/download/setup/velmora/app-release.apk';
+// Bottom messages take turns, each up for at least 1.5 s: a later one can take seconds.
+const QUEUED = { timeout: 10_000 };
 
 let browser: Browser;
 let docsDir: string;
@@ -60,11 +70,6 @@ async function showList(app: AppSession): Promise<void> {
   await settled(page);
 }
 
-/** Lets the menu finish its 300 ms slide. */
-function settled(page: Page): Promise<void> {
-  return page.waitForTimeout(400);
-}
-
 function documentButton(page: Page, name: string) {
   return page.getByRole('button', { name, exact: true });
 }
@@ -75,16 +80,6 @@ function snackBar(page: Page) {
 
 async function snackTexts(page: Page): Promise<string[]> {
   return page.locator('.snack-bar > span').allTextContents();
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  if (process.env.UPDATE_SCREENSHOTS !== '1') return;
-  // Bottom messages slide in first.
-  await page.waitForTimeout(700);
-  const { width, height } = page.viewportSize()!;
-  const folder = path.join('e2e', 'screenshots');
-  await mkdir(folder, { recursive: true });
-  await page.screenshot({ path: path.join(folder, `${name}-${width}x${height}.png`) });
 }
 
 /**
@@ -132,7 +127,7 @@ describe('bottom messages', () => {
       await showList(app);
       await documentButton(page, 'notes.txt').click();
       await expect
-        .poll(() => snackTexts(page))
+        .poll(() => snackTexts(page), QUEUED)
         .toEqual(['Soubor notes.txt nelze otevřít: tento typ souboru není podporován.']);
       expect(app.logs).toContain('Unsupported file extension: .txt');
 
@@ -140,9 +135,7 @@ describe('bottom messages', () => {
       await expect.poll(() => page.locator('.error-banner').textContent()).toContain(ENDED);
       await documentButton(page, 'Plan.pdf').click();
       // The older message has its 1.5 s on screen before the newer one replaces it.
-      await expect
-        .poll(() => snackTexts(page), { timeout: 3000 })
-        .toEqual(['Není spojení se serverem.']);
+      await expect.poll(() => snackTexts(page), QUEUED).toEqual(['Není spojení se serverem.']);
       expect(app.logs.at(-1)).toMatch(/^Sent: <file>/);
     }));
 
@@ -155,13 +148,13 @@ describe('bottom messages', () => {
       // the blocker refuses the tab.
       await documentButton(page, 'Plan.pdf').dispatchEvent('click');
       await expect
-        .poll(() => snackTexts(page))
+        .poll(() => snackTexts(page), QUEUED)
         .toEqual(['Soubor Plan.pdf je uložen ve složce Download, ale nepodařilo se ho otevřít.']);
       expect(app.logs).toContainEqual(
         expect.stringMatching(/^PDF soubor se nepodařilo otevřít: The browser did not open/),
       );
       expect(context.pages()).toHaveLength(1);
-      await shoot(page, 'main-open-again');
+      await matchesScreenshot(page, 'main-open-again');
 
       const tab = context.waitForEvent('page');
       await snackBar(page).getByRole('button', { name: 'Otevřít' }).click();
@@ -204,7 +197,9 @@ describe('one tap back after a lost connection', () => {
       await app.server.close();
       const banner = page.locator('button.error-banner');
       await expect.poll(() => banner.innerText()).toBe(`${ENDED}\n${HINT}`);
-      await shoot(page, 'main-reconnect');
+      // The search's message may or may not still be up: the banner is what this shows,
+      // once it is gone.
+      await matchesScreenshot(page, 'main-reconnect', { messages: 'gone' });
 
       let again: RunningServer | undefined;
       try {
@@ -221,7 +216,7 @@ describe('one tap back after a lost connection', () => {
         await banner.click();
         await expect.poll(() => again!.connections()).toBe(1);
         // The list stays, the banner goes, and the worker is told.
-        await expect.poll(() => snackTexts(page)).toEqual(['Připojeno.']);
+        await expect.poll(() => snackTexts(page), QUEUED).toEqual(['Připojeno.']);
         expect(await documentEntries(page)).toBe(NAMES.length);
         await expect.poll(() => page.locator('.error-banner').count()).toBe(0);
         expect(await page.locator('.admin').count()).toBe(1);
@@ -252,12 +247,19 @@ describe('Enter', () => {
   it('in a settings field saves nothing', () =>
     withApp(async (app) => {
       const { page } = app;
+      await app.settingsLoaded();
       await page.getByLabel('IP Adresa').fill('127.0.0.1');
-      await page.getByLabel('Port').fill(String(app.server.wsPort));
+      await page.getByLabel('Port').fill('1');
       await page.getByLabel('Port').press('Enter');
-      await page.waitForTimeout(300);
-      expect(app.logs.filter((line) => line.startsWith('Settings saved'))).toEqual([]);
       expect(await page.locator('.admin').count()).toBe(0);
+      // A save by the Enter would be written before the button's, with the port typed then.
+      const port = String(app.server.wsPort);
+      await page.getByLabel('Port').fill(port);
+      await page.getByRole('button', { name: 'Uložit nastavení' }).click();
+      await waitForLog(app, (line) => line.startsWith('Settings saved'));
+      expect(app.logs.filter((line) => line.startsWith('Settings saved'))).toEqual([
+        `Settings saved: IP Address - 127.0.0.1, Port - ${port}`,
+      ]);
     }));
 
   it('in the code field is "Uložit QR Kód"', () =>
@@ -340,21 +342,21 @@ describe('long names', () => {
       const box = (await button.boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       const sent = app.logs.filter((line) => line.startsWith('Sent: <file>')).length;
+      // Held until the name shows, which is while the finger is still down.
       await page.mouse.down();
-      await page.waitForTimeout(700);
+      await expect.poll(() => snackTexts(page), QUEUED).toEqual([LONG]);
       await page.mouse.up();
-      await expect.poll(() => snackTexts(page)).toEqual([LONG]);
-      await page.waitForTimeout(200);
-      expect(app.logs.filter((line) => line.startsWith('Sent: <file>'))).toHaveLength(sent);
-      await shoot(page, 'main-long-name');
+      await matchesScreenshot(page, 'main-long-name');
 
-      // A short press right after is an ordinary tap.
+      // A short press right after is an ordinary tap, and the only one that sent anything:
+      // a request sent for the long press would come before it.
       await page.mouse.down();
       await page.mouse.up();
       await waitForLog(
         app,
         (line) => line.startsWith('Sent: <file>') && line.includes('výrobku F1'),
       );
+      expect(app.logs.filter((line) => line.startsWith('Sent: <file>'))).toHaveLength(sent + 1);
     }));
 
   it('two spaces in a name are drawn as two', () =>
@@ -439,23 +441,12 @@ async function refuseUpdates(page: Page): Promise<void> {
 }
 
 describe('accessibility scan', () => {
-  const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
   // Colour contrast where the colours are fixed for this app: the banner's red text on
   // white. (axe cannot judge text on the gradients, so it raises none there.)
   const FIXED_COLOURS = ['.error-banner-row > span'];
 
   async function violations(page: Page): Promise<string[]> {
-    await settled(page);
-    const results = await page.evaluate(async () => {
-      const axe = (window as unknown as { axe: { run(context: Document): Promise<AxeResults> } })
-        .axe;
-      return (await axe.run(document)).violations.map((violation) => ({
-        id: violation.id,
-        targets: violation.nodes.map((node) => node.target.join(' ')),
-      }));
-    });
-    return results.flatMap(({ id, targets }) =>
+    return (await axeViolations(page)).flatMap(({ id, targets }) =>
       targets
         .filter(
           (target) =>
@@ -468,7 +459,6 @@ describe('accessibility scan', () => {
   it.each([PHONE, TABLET])('every screen and state at $width × $height', (viewport) =>
     withApp(async (app) => {
       const { page } = app;
-      await page.addScriptTag({ path: axePath });
       const held = await holdReplies(page);
       const found: Record<string, string[]> = {};
       found.settings = await violations(page);
@@ -505,7 +495,3 @@ describe('accessibility scan', () => {
     }, viewport),
   );
 });
-
-interface AxeResults {
-  violations: Array<{ id: string; nodes: Array<{ target: string[] }> }>;
-}

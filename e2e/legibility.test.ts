@@ -2,11 +2,17 @@
 // screen: real Chromium, the reference server over documents of our own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, withConnectedMain, type MainSession } from './harness.ts';
+import {
+  axeViolations,
+  documentEntries,
+  launchBrowser,
+  settled,
+  withConnectedMain,
+  type MainSession,
+} from './harness.ts';
 
 const CODE = 'L1';
 const REVERSED = 'rep\u202Excod.pdf';
@@ -88,9 +94,7 @@ async function saveCode(page: Page) {
   await page.getByLabel('Zadejte QR Kód').fill(CODE);
   await page.getByRole('button', { name: 'Uložit QR Kód' }).click();
   // Through the relay every frame passes the test's own process: allow it a few seconds.
-  await expect
-    .poll(() => page.locator('.document').count(), { timeout: 10_000 })
-    .toBe(NAMES.length);
+  await expect.poll(() => documentEntries(page), { timeout: 10_000 }).toBe(NAMES.length);
 }
 
 /** What has the focus: a control's accessible name, or the element's tag and class. */
@@ -262,7 +266,7 @@ describe('the open menu', () => {
     withMain(async (app) => {
       const { page } = app;
       await saveCode(page);
-      await page.waitForTimeout(400); // the slide
+      await settled(page);
       expect((await spoken(page)).sort()).toEqual(
         [
           'Velmora',
@@ -276,18 +280,7 @@ describe('the open menu', () => {
         ].sort(),
       );
 
-      await page.addScriptTag({
-        path: createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-      });
-      const violations = await page.evaluate(async () => {
-        const axe = (
-          window as unknown as {
-            axe: { run(context: Document): Promise<{ violations: { id: string }[] }> };
-          }
-        ).axe;
-        return (await axe.run(document)).violations.map((violation) => violation.id);
-      });
-      expect(violations).toEqual([]);
+      expect((await axeViolations(page)).map((violation) => violation.id)).toEqual([]);
 
       await page.getByRole('button', { name: 'Zavřít menu' }).click();
       await expect.poll(() => spoken(page)).toContain('Skenovat kód');
@@ -337,7 +330,7 @@ describe('large text', () => {
     withMain(async (app) => {
       const { page } = app;
       await saveCode(page);
-      await page.waitForTimeout(400);
+      await settled(page);
       const normal = await menuBoxes(page);
       // At 360 wide: the save button spans the column, each row is as high as its icon.
       expect(normal.boxes.map(({ text, width, height }) => [text, width, height])).toEqual([
@@ -353,7 +346,7 @@ describe('large text', () => {
     withMain(async (app) => {
       const { page } = app;
       await saveCode(page);
-      await page.waitForTimeout(400);
+      await settled(page);
       await doubleTheText(page);
       const large = await menuBoxes(page);
       expect(large.panelOverflow).toBe(0);

@@ -15,6 +15,7 @@ import {
   type MainSession,
 } from './harness.ts';
 import { Relay } from './relay.ts';
+import { matchesScreenshot } from './screenshots.ts';
 
 const LONG_NAME =
   'Technická dokumentace výrobku T1 – kompletní přehled revizí, změnových listů a schvalovacích protokolů.docx';
@@ -480,21 +481,11 @@ describe('layout', () => {
     }));
 });
 
-// Pictures for people to look at; written only when UPDATE_SCREENSHOTS=1, never compared.
+// Pictures for people to look at, compared with each run (UPDATE_SCREENSHOTS=1 writes them).
 describe('screenshots', () => {
-  const update = process.env.UPDATE_SCREENSHOTS === '1';
-  const folder = path.join('e2e', 'screenshots');
-
-  async function shoot(page: Page, name: string) {
-    const { width, height } = page.viewportSize()!;
-    const file = path.join(folder, `${name}-${width}x${height}.png`);
-    const picture = await page.screenshot();
-    expect(picture.length).toBeGreaterThan(1000);
-    if (update) {
-      await mkdir(folder, { recursive: true });
-      await writeFile(file, picture);
-    }
-  }
+  // The search's own message may or may not still be up when a picture would be taken,
+  // and the header names the code once it is gone: pictures are taken after it.
+  const SETTLED = { messages: 'gone' } as const;
 
   it.each([
     { width: 360, height: 800 },
@@ -506,7 +497,11 @@ describe('screenshots', () => {
         await page.goBack();
         await page.getByRole('button', { name: 'Uložit nastavení' }).waitFor();
         await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-        await shoot(page, 'settings');
+        // The server's port is another each run.
+        await matchesScreenshot(page, 'settings', {
+          ...SETTLED,
+          ignore: [page.getByLabel('Port')],
+        });
         const relay = await Relay.start(app.server.wsPort);
         await app.connect('127.0.0.1', String(relay.port));
         await saveCode(app, 'T1', 6);
@@ -516,12 +511,12 @@ describe('screenshots', () => {
         await expect
           .poll(() => page.locator('.menu-panel').evaluate((el) => el.getAnimations().length))
           .toBe(0);
-        await shoot(page, 'main-list');
+        await matchesScreenshot(page, 'main-list', SETTLED);
         await openMenu(page);
         await expect
           .poll(() => page.locator('.menu-panel').evaluate((el) => el.getAnimations().length))
           .toBe(0);
-        await shoot(page, 'main-menu');
+        await matchesScreenshot(page, 'main-menu', SETTLED);
         await closeMenu(page);
         await expect
           .poll(() => page.locator('.menu-panel').evaluate((el) => el.getAnimations().length))
@@ -542,7 +537,11 @@ describe('screenshots', () => {
             });
           await expect.poll(cycleTime, { interval: 50 }).toBeGreaterThan(700);
           await expect.poll(cycleTime, { interval: 50 }).toBeLessThan(1500);
-          await shoot(page, 'main-busy');
+          // The hourglass is caught at any moment of its pouring, its seconds at any count.
+          await matchesScreenshot(page, 'main-busy', {
+            ignore: [page.locator('.hourglass'), page.locator('.on-its-way')],
+            messages: 'gone',
+          });
         } finally {
           await relay.close();
         }
@@ -556,7 +555,7 @@ describe('screenshots', () => {
     try {
       await app.connect('127.0.0.1', 'abc');
       await app.page.getByRole('alert').waitFor();
-      await shoot(app.page, 'main-banner');
+      await matchesScreenshot(app.page, 'main-banner', SETTLED);
     } finally {
       await app.close();
     }

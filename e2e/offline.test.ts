@@ -15,6 +15,9 @@ import {
 } from '../server/server.ts';
 import {
   choosePhoto,
+  closeMenu,
+  documentEntries,
+  drawn,
   launchBrowser,
   openApp,
   stored,
@@ -146,13 +149,6 @@ async function search(page: Page, code: string): Promise<void> {
   await page.getByRole('button', { name: 'Uložit QR Kód' }).click();
 }
 
-async function closeMenu(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Zavřít menu' }).click();
-  await page.waitForTimeout(400);
-}
-
-const documents = (page: Page) => page.locator('button.document');
-
 function storedList(page: Page): Promise<string[] | null> {
   return page.evaluate(() => {
     const raw = localStorage.getItem('CapacitorStorage.saved_files');
@@ -180,7 +176,7 @@ describe('a slow server', () => {
       try {
         await app.connect('127.0.0.1', String(relay.port));
         await search(page, 'A100');
-        await expect.poll(() => documents(page).count()).toBe(A100_COUNT);
+        await expect.poll(() => documentEntries(page)).toBe(A100_COUNT);
         await closeMenu(page);
         relay.holding = true;
         await page.getByRole('button', { name: PDF, exact: true }).click();
@@ -188,10 +184,13 @@ describe('a slow server', () => {
         await page.getByRole('button', { name: PNG, exact: true }).dispatchEvent('click');
         await page.getByRole('button', { name: PNG, exact: true }).dispatchEvent('click');
         await expect.poll(() => relay.held).toBe(1);
-        await page.waitForTimeout(200);
+        // Both taps are decided, and neither sent a request of its own.
+        await waitForLog(app, (l) => l.startsWith('Held until the document on its way has come'));
+        await waitForLog(app, (l) => l.startsWith('Already requested: '));
         const fileRequests = () => relay.toServer.filter((r) => r.startsWith('<file>'));
         expect(fileRequests()).toHaveLength(1);
-        expect(await page.locator('.busy-overlay').count()).toBeGreaterThan(0);
+        // The hourglass comes with the next frame.
+        await expect.poll(() => page.locator('.busy-overlay').count()).toBeGreaterThan(0);
 
         const tabs = context.waitForEvent('page');
         relay.release();
@@ -229,9 +228,10 @@ describe('a slow server', () => {
         await expect
           .poll(() => snacks(page), QUEUED)
           .toContain(`Kód B200: ${B200_COUNT} dokumentů`);
-        await page.waitForTimeout(300);
-        expect(await documents(page).count()).toBe(B200_COUNT);
-        expect(await documents(page).allInnerTexts()).not.toContainEqual(
+        // The first reply came before the second: both are handled and drawn.
+        await drawn(page);
+        expect(await documentEntries(page)).toBe(B200_COUNT);
+        expect(await page.locator('button.document').allInnerTexts()).not.toContainEqual(
           expect.stringContaining('A100'),
         );
         expect(await storedList(page)).toHaveLength(B200_COUNT);
@@ -258,7 +258,7 @@ describe('the server stopped', () => {
       const { page, context } = app;
       await app.connect();
       await search(page, 'A100');
-      await expect.poll(() => documents(page).count()).toBe(A100_COUNT);
+      await expect.poll(() => documentEntries(page)).toBe(A100_COUNT);
       await closeMenu(page);
       const tab = context.waitForEvent('page');
       await page.getByRole('button', { name: PNG, exact: true }).click();
@@ -277,7 +277,7 @@ describe('the server stopped', () => {
       await scanner.waitFor();
       await scanner.getByRole('button', { name: 'Cancel' }).click();
       await expect.poll(() => page.locator('.web-scanner').count()).toBe(0);
-      expect(await documents(page).count()).toBe(A100_COUNT);
+      expect(await documentEntries(page)).toBe(A100_COUNT);
       expect(await storedList(page)).toEqual(list);
 
       const again = context.waitForEvent('page');
@@ -297,7 +297,7 @@ describe('the server stopped', () => {
       const { page } = app;
       await app.connect();
       await search(page, 'A100');
-      await expect.poll(() => documents(page).count()).toBe(A100_COUNT);
+      await expect.poll(() => documentEntries(page)).toBe(A100_COUNT);
       await page.getByLabel('Zadejte QR Kód').fill('B2');
       await closeMenu(page);
       await choosePhoto(page, 'IMG_0001.jpg', Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
@@ -312,7 +312,7 @@ describe('the server stopped', () => {
         await banner.click();
         await expect.poll(() => snacks(page), QUEUED).toContain('Připojeno.');
         expect(await page.locator('.error-banner').count()).toBe(0);
-        expect(await documents(page).count()).toBe(A100_COUNT);
+        expect(await documentEntries(page)).toBe(A100_COUNT);
         await page.getByRole('button', { name: 'Vyfotit' }).waitFor();
         expect(await page.locator('.photo-hint').count()).toBe(1);
         await page.getByRole('button', { name: 'Menu', exact: true }).click();
@@ -332,7 +332,7 @@ describe('the server stopped', () => {
       const { page } = app;
       await app.connect();
       await search(page, 'A100');
-      await expect.poll(() => documents(page).count()).toBe(A100_COUNT);
+      await expect.poll(() => documentEntries(page)).toBe(A100_COUNT);
       await closeMenu(page);
       await app.server.close();
       await page.locator('button.error-banner').waitFor();
@@ -359,7 +359,7 @@ describe('the server stopped', () => {
       const { page } = app;
       await app.connect();
       await search(page, 'B200');
-      await expect.poll(() => documents(page).count()).toBe(B200_COUNT);
+      await expect.poll(() => documentEntries(page)).toBe(B200_COUNT);
       await closeMenu(page);
       await app.server.close();
       await page.locator('button.error-banner').waitFor();
@@ -372,6 +372,7 @@ describe('the server stopped', () => {
       const again = await restart(app);
       try {
         await page.reload();
+        await app.settingsLoaded();
         await page.getByRole('button', { name: 'Uložit nastavení' }).click();
         await expect.poll(() => snacks(page), QUEUED).toContain('Fotka přijata serverem.');
         const saved = path.join(photosDir, 'B200', 'IMG_0043.jpg');
@@ -411,7 +412,7 @@ describe('a full store', () => {
         .poll(() => snacks(page), QUEUED)
         .toContain('Nastavení se nepodařilo uložit, platí jen do zavření aplikace.');
       await search(page, 'A100');
-      await expect.poll(() => documents(page).count()).toBe(A100_COUNT);
+      await expect.poll(() => documentEntries(page)).toBe(A100_COUNT);
       await expect
         .poll(() => snacks(page), QUEUED)
         .toContain('Seznam dokumentů se nepodařilo uložit.');
@@ -427,6 +428,6 @@ describe('a full store', () => {
       await search(page, 'A100');
       await expect.poll(() => storedList(page)).toHaveLength(A100_COUNT);
       // The store can take the list before the next frame draws it.
-      await expect.poll(() => documents(page).count()).toBe(A100_COUNT);
+      await expect.poll(() => documentEntries(page)).toBe(A100_COUNT);
     }));
 });

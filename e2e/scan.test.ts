@@ -4,7 +4,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, waitForLog, type AppSession } from './harness.ts';
+import {
+  documentEntries,
+  drawn,
+  launchBrowser,
+  openApp,
+  pressKeys,
+  waitForLog,
+  type AppSession,
+} from './harness.ts';
+import { matchesScreenshot } from './screenshots.ts';
 import {
   linearCode,
   matrixCode,
@@ -184,7 +193,7 @@ describe('a real scan', () => {
       documents: 0,
     },
     {
-      name: 'a Codabar, without its start and stop characters',
+      name: 'a Codabar without start and stop',
       picture: () => drawLinear(linearCode('rationalizedCodabar', 'A31117013206375A')),
       content: '31117013206375',
       wire: '31117013206375',
@@ -226,7 +235,7 @@ describe('a real scan', () => {
             .toBe(true);
           await expect.poll(() => page.locator('.web-scanner').count()).toBe(0);
           expect(await cameraTracks(page)).toEqual(['ended']);
-          await expect.poll(() => page.locator('.document').count()).toBe(documents);
+          await expect.poll(() => documentEntries(page)).toBe(documents);
           await page.getByRole('button', { name: 'Vyfotit' }).waitFor();
           // The decoder came from our own server, not from anywhere else.
           const origin = new URL(page.url()).origin;
@@ -253,7 +262,7 @@ describe('photographed codes beside white and off the finder box', () => {
   const TABLET = { width: 1280, height: 720 };
   it.each([
     {
-      name: 'EAN-13 on white, wider than the finder box, on a tablet',
+      name: 'EAN-13 wider than finder, tablet',
       symbol: EAN,
       scene: { ...ON_WHITE, module: 4 },
       viewport: TABLET,
@@ -261,7 +270,7 @@ describe('photographed codes beside white and off the finder box', () => {
     },
     {
       // Read before these passes too: kept so that they lose none of it.
-      name: 'EAN-13 on a white label on a grey scene, on a phone',
+      name: 'EAN-13 on a label on grey, phone',
       symbol: EAN,
       scene: { ...LABEL, module: 4.6 },
       viewport: PHONE,
@@ -275,14 +284,14 @@ describe('photographed codes beside white and off the finder box', () => {
       content: '606949762520',
     },
     {
-      name: 'Code 128 wider than the finder box, on a phone',
+      name: 'Code 128 wider than finder, phone',
       symbol: CODE_128,
       scene: { ...ON_WHITE, module: 4 },
       viewport: PHONE,
       content: 'LOT-2024-000417',
     },
     {
-      name: 'EAN-13 beside the finder box, on a tablet',
+      name: 'EAN-13 beside the finder box, tablet',
       symbol: EAN,
       scene: { ...ON_WHITE, module: 3.6, at: { x: 0.22, y: 0.45 } },
       viewport: TABLET,
@@ -331,26 +340,23 @@ describe('leaving and failing', () => {
     withScanApp(blankCamera, async (app) => {
       const page = app.page;
       await saveCode(page, 'B200');
-      await expect.poll(() => page.locator('.document').count()).toBe(6);
+      await expect.poll(() => documentEntries(page)).toBe(6);
       await page.getByRole('button', { name: 'Skenovat kód' }).click();
       const scanner = page.getByRole('dialog', { name: 'Skener kódů' });
       await scanner.waitFor();
       await expect.poll(() => cameraTracks(page)).toEqual(['live']);
-      if (process.env.UPDATE_SCREENSHOTS === '1') {
-        await expect
-          .poll(() =>
-            page.locator('.web-scanner video').evaluate((v: HTMLVideoElement) => v.currentTime),
-          )
-          .toBeGreaterThan(0.2);
-        mkdirSync(path.join('e2e', 'screenshots'), { recursive: true });
-        await page.screenshot({ path: path.join('e2e', 'screenshots', 'scanner-360x800.png') });
-      }
+      await expect
+        .poll(() =>
+          page.locator('.web-scanner video').evaluate((v: HTMLVideoElement) => v.currentTime),
+        )
+        .toBeGreaterThan(0.2);
+      await matchesScreenshot(page, 'scanner');
       // The fake camera has no light: no flash control is offered.
       expect(await scanner.getByRole('button', { name: 'Flash on' }).count()).toBe(0);
       await scanner.getByRole('button', { name: 'Cancel' }).click();
       await expect.poll(() => page.locator('.web-scanner').count()).toBe(0);
       expect(await cameraTracks(page)).toEqual(['ended']);
-      expect(await page.locator('.document').count()).toBe(6);
+      expect(await documentEntries(page)).toBe(6);
       await page.getByRole('button', { name: 'Vyfotit' }).waitFor();
       expect(app.logs.filter((l) => l.startsWith('Odesláno: '))).toHaveLength(1);
       // Escape leaves a second scan the same way.
@@ -369,17 +375,16 @@ describe('leaving and failing', () => {
       await page.getByRole('button', { name: 'Skenovat kód' }).click();
       const scanner = page.getByRole('dialog', { name: 'Skener kódů' });
       await scanner.waitFor();
-      await page.keyboard.type('B200', { delay: 5 });
-      await page.keyboard.press('Enter');
-      await page.waitForTimeout(300);
-      expect(searches()).toEqual([]);
-      // The closing Enter did not press the scanner's focused control either.
+      await pressKeys(page, [...'B200', 'Enter'], 5);
+      // The closing Enter did not press the scanner's focused control either, which would
+      // have closed it at once.
+      await drawn(page);
       expect(await scanner.count()).toBe(1);
       await scanner.getByRole('button', { name: 'Cancel' }).click();
       await expect.poll(() => page.locator('.web-scanner').count()).toBe(0);
 
-      await page.keyboard.type('A100', { delay: 5 });
-      await page.keyboard.press('Enter');
+      // A search for the burst before would have gone out before this one's.
+      await pressKeys(page, [...'A100', 'Enter'], 5);
       await expect.poll(searches).toEqual([expect.stringContaining('<CarovyKod>A100</CarovyKod>')]);
     }));
 
@@ -410,7 +415,7 @@ describe('leaving and failing', () => {
     withScanApp(noCamera, async (app) => {
       const page = app.page;
       await saveCode(page, 'B200');
-      await expect.poll(() => page.locator('.document').count()).toBe(6);
+      await expect.poll(() => documentEntries(page)).toBe(6);
       const cleared = () => app.logs.filter((l) => l === 'All files removed.').length;
       for (let attempt = 1; attempt <= 2; attempt++) {
         await page.getByRole('button', { name: 'Skenovat kód' }).click();
@@ -419,7 +424,7 @@ describe('leaving and failing', () => {
       }
       expect(new Set(await cameraRefusals(page)).size).toBe(1);
       expect(cleared()).toBe(1);
-      expect(await page.locator('.document').count()).toBe(6);
+      expect(await documentEntries(page)).toBe(6);
       expect(app.logs.filter((l) => l.startsWith('Odesláno: '))).toHaveLength(1);
       await page.getByRole('button', { name: 'Vyfotit' }).waitFor();
       expect(await cameraTracks(page)).toEqual([]);

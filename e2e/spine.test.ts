@@ -68,7 +68,7 @@ describe('settings and session', () => {
     },
     {
       // The browser's URL parser would drop the space and connect to the live server.
-      name: "the live server's port with a space after it",
+      name: 'the live port with a space after it',
       port: async (live: number) => `${live} `,
       banner: 'Chyba při připojování k WebSocketu.',
     },
@@ -133,12 +133,13 @@ describe('the stored document list', () => {
       await search(page, 'A100');
       await expect.poll(() => app.logs.filter((l) => l === 'Data byla uložena').length).toBe(5);
       const labels = () => page.locator('button.document').allTextContents();
+      await expect.poll(() => documentEntries(page)).toBe(5);
       const listed = await labels();
-      expect(listed).toHaveLength(5);
 
       await page.reload();
+      await app.settingsLoaded();
       await page.getByRole('button', { name: 'Uložit nastavení' }).click();
-      await expect.poll(async () => (await labels()).length).toBe(5);
+      await expect.poll(() => documentEntries(page)).toBe(5);
       expect(await labels()).toEqual(listed);
     }));
 });
@@ -182,6 +183,7 @@ describe('a list reply of 10,000 rows', () => {
       );
 
       await page.reload();
+      await app.settingsLoaded();
       await page.getByRole('button', { name: 'Uložit nastavení' }).click();
       await expect.poll(buttons, { timeout: 30_000 }).toBe(10_000);
       expect(await stored()).toEqual(list);

@@ -177,6 +177,10 @@ describe('update dialog', () => {
         .getByRole('dialog')
         .getByRole('heading', { name: 'Aktualizace', exact: true })
         .waitFor();
+      // The dialog downloads and opens the package at once. Closed while its tab opens, a
+      // history step back can reach the page with no popstate in Chromium: the back action
+      // would go unheard. So the dialog is closed once the package is open.
+      await waitForLog(app, (line) => line.startsWith('Open file result: '));
 
       await close(app);
       await expect.poll(() => app.page.locator('dialog').count()).toBe(0);

@@ -4,16 +4,18 @@
 // reference server with its sample documents.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
 import type { Browser, Page } from 'playwright-core';
 import { PACKAGE_PATH } from '../src/update/config.ts';
 import {
+  axeViolations,
   choosePhoto,
   closeMenu,
+  documentEntries,
   launchBrowser,
+  pressKeys,
   openApp,
   withConnectedMain,
   type MainSession,
@@ -47,7 +49,7 @@ async function saveCode(page: Page, code: string, documents: number) {
   await openMenu(page);
   await page.getByLabel('Zadejte QR Kód').fill(code);
   await page.getByRole('button', { name: 'Uložit QR Kód' }).click();
-  await expect.poll(() => page.locator('.document').count()).toBe(documents);
+  await expect.poll(() => documentEntries(page)).toBe(documents);
   await closeMenu(page);
 }
 
@@ -112,10 +114,9 @@ describe('the active code in sight', () => {
       const { page } = app;
       await saveCode(page, 'B200', 6);
       // The menu's field still holds B200; the scanner types A100.
-      await page.keyboard.type('A100', { delay: 5 });
-      await page.keyboard.press('Enter');
+      await pressKeys(page, [...'A100', 'Enter'], 5);
       await expect.poll(() => searches(app)).toEqual(['B200', 'A100']);
-      await expect.poll(() => page.locator('.document').count()).toBe(5);
+      await expect.poll(() => documentEntries(page)).toBe(5);
       await page.locator('.snack-bar').waitFor({ state: 'attached' });
       await page.locator('.snack-bar').waitFor({ state: 'detached', timeout: 10_000 });
       const code = page.locator('.code-in-sight-code');
@@ -187,7 +188,7 @@ describe('recent codes', () => {
       expect(await recent.getByRole('button', { name: 'B200', exact: true }).count()).toBe(0);
       await recent.getByRole('button', { name: 'A100', exact: true }).click();
       await expect.poll(() => searches(app)).toEqual(['A100', 'B200', 'A100']);
-      await expect.poll(() => page.locator('.document').count()).toBe(5);
+      await expect.poll(() => documentEntries(page)).toBe(5);
       expect(await page.getByLabel('Zadejte QR Kód').inputValue()).toBe('A100');
       await recent.getByRole('button', { name: 'B200', exact: true }).waitFor();
     }));
@@ -233,7 +234,7 @@ describe('recent codes', () => {
         }
         await field.fill('A100');
         await save.click();
-        await expect.poll(() => page.locator('.document').count()).toBe(5);
+        await expect.poll(() => documentEntries(page)).toBe(5);
         await menuSettled(page);
         expect(await page.locator('.recent-code').count()).toBe(9);
         const [list, panel, lastRow, scrolled] = await Promise.all([
@@ -470,27 +471,9 @@ describe('photo size', () => {
   });
 });
 
-/** Colour-contrast failures axe finds on the page as it is now. */
+/** Colour-contrast failures axe finds on the page as it is now, messages fully shown. */
 async function contrastViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) {
-    await page.addScriptTag({
-      path: createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-    });
-  }
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(
-            context: Document,
-            options: object,
-          ): Promise<{ violations: { nodes: { html: string }[] }[] }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run(document, { runOnly: ['color-contrast'] });
-    return result.violations.flatMap((violation) => violation.nodes.map((node) => node.html));
-  });
+  return (await axeViolations(page, ['color-contrast'])).flatMap((violation) => violation.targets);
 }
 
 /** White text on each gradient button: its contrast against the gradient's lighter end. */

@@ -48,14 +48,7 @@ export async function startFixture(
   };
 }
 
-/** Waits until `check` holds; fails after `ms` rather than hanging the test. */
-export async function until(check: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+export { until } from '../src/until';
 
 /**
  * The `i`-th of several loopback addresses (127.0.0.2 to 127.0.0.9, in turn): tests that open

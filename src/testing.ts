@@ -7,6 +7,7 @@ import type { WebSocketFactory } from './platform/types.ts';
 import { appRoutes } from './routes.ts';
 import { Navigator } from './ui/navigator.ts';
 import { ManualFrames } from './ui/scheduler.ts';
+import { until } from './until.ts';
 
 export function headlessApp(
   platform: FakePlatform = fakePlatform(),
@@ -54,14 +55,7 @@ export async function recordingServer() {
   };
 }
 
-/** Waits until `check` holds, polling the event loop; fails after `limit` turns. */
-export async function until(check: () => boolean, limit = 2000): Promise<void> {
-  for (let i = 0; i < limit; i++) {
-    if (check()) return;
-    await new Promise<void>((resolve) => setTimeout(resolve, 2));
-  }
-  throw new Error('condition not reached');
-}
+export { until };
 
 /** Pushes a main screen for the server on 127.0.0.1 at `port` and waits for its open session. */
 export async function openConnectedMain(

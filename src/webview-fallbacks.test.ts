@@ -97,7 +97,8 @@ describe('WebView fallbacks', () => {
     (global.queueMicrotask as typeof queueMicrotask)(() => order.push('micro'));
     setTimeout(() => order.push('timer'));
     order.push('now');
-    await new Promise((done) => setTimeout(done, 5));
+    // Timers of the same delay run in the order they were set: this one after the one above.
+    await new Promise((done) => setTimeout(done));
     expect(order).toEqual(['now', 'micro', 'timer']);
 
     const Aggregate = global.AggregateError as typeof AggregateError;

@@ -1,5 +1,5 @@
 // Codes from hardware scanners on the main screen, against a real WebSocket server.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { fakePlatform, settle } from '../platform/fakes/platform.ts';
 import { appRoutes } from '../routes.ts';
 import { headlessApp, nodeWebSocket, recordingServer, until } from '../testing.ts';
@@ -9,16 +9,11 @@ import type { VelmoraPlugin } from '../platform/android/velmora-plugin.ts';
 import type { Platform } from '../platform/types.ts';
 import { BATCH_READ, BROADCAST_FLOOD, DOUBLE_READ_MS, DoubleReadFilter } from './hardware-scan.ts';
 
-const cleanups: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) await cleanup();
-});
-
 const OLD = ['D:\\Dokumenty\\OLD\\stary.pdf'];
 
 async function mainScreens() {
   const server = await recordingServer();
-  cleanups.push(server.close);
+  onTestFinished(server.close);
   // Each search is answered (with no rows), so the next one can go out.
   server.server.on('connection', (socket) =>
     socket.on('message', (data) => {
@@ -132,7 +127,7 @@ describe("a built-in scanner's broadcasts", () => {
   /** A main screen whose hardware scanner is the broadcast receiver's JavaScript side. */
   async function broadcastScreen() {
     const server = await recordingServer();
-    cleanups.push(server.close);
+    onTestFinished(server.close);
     // Searches are answered (with no rows): one search is out at a time, so the next code
     // goes once the one before it has its answer.
     server.server.on('connection', (socket) =>

@@ -73,7 +73,7 @@ describe('taps while a document is on its way', () => {
     await until(() => server.of('file').length === 1);
     state._giveUpDocument();
     expect(navigator.messages[0]).toBe(GIVEN_UP('Lost.pdf'));
-    await until(() => server.clients.length === 2 && server.of('file').length === 2, 3000);
+    await until(() => server.clients.length === 2 && server.of('file').length === 2);
     expect(server.of('file')[1]).toBe('<file>D:\\A\\Next.pdf</file>');
     // The old session's late reply is not heard; the fresh one's reply is Next.pdf's.
     server.clients[0]!.send(b64('late'));

@@ -180,7 +180,7 @@ describe('photos without a session', () => {
     await endSession(server, state);
     expect(photos.kept.size).toBe(1);
     state._reconnect();
-    await until(() => server.of('photo').length === 2, 5000);
+    await until(() => server.of('photo').length === 2);
     const id = (request: string) => /<id>(.*?)<\/id>/.exec(request)?.[1];
     expect(id(server.of('photo')[1]!)).toBe(id(server.of('photo')[0]!));
     await until(() => server.of('search').length === 2);

@@ -2,7 +2,7 @@
 // lost connection, on the in-memory platform with real sessions on 127.0.0.1.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import {
   fakePlatform,
   idleWebSocket,
@@ -16,11 +16,6 @@ import { headlessApp, nodeWebSocket, recordingServer, until } from '../testing.t
 import type { _AdminScreenState } from './AdminScreen.ts';
 import { NOT_OPENED, NOT_SAVED, REFUSED } from './documents-road.ts';
 import { CONNECTED, NO_SESSION } from './session-road.ts';
-
-const cleanups: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) await cleanup();
-});
 
 const FOLDER = '/storage/emulated/0/Download';
 const PDF = Buffer.from('%PDF-1.4 test').toString('base64');
@@ -161,7 +156,7 @@ describe('requests without a session', () => {
     const failed = openMain('127.0.0.1', String(await closedPort()), nodeWebSocket);
     await until(() => failed.state._channel?.state === 'failed');
     const server = await recordingServer();
-    cleanups.push(server.close);
+    onTestFinished(server.close);
     const ended = openMain('127.0.0.1', String(server.port), nodeWebSocket);
     await until(() => server.clients.length === 1 && ended.state._channel?.state === 'open');
     server.clients[0]!.close();
@@ -186,7 +181,7 @@ describe('requests without a session', () => {
 describe('one tap back after a lost connection', () => {
   it('an ended session: the banner offers it, and the same screen gets a fresh session and keeps its place', async () => {
     const server = await recordingServer();
-    cleanups.push(server.close);
+    onTestFinished(server.close);
     const platform = fakePlatform({
       openWebSocket: nodeWebSocket,
       preferences: { saved_files: JSON.stringify(['D:\\A\\Plan.pdf']) },

@@ -1,15 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fakePlatform, settle } from '../platform/fakes/platform.ts';
 import { headlessApp, nodeWebSocket, recordingServer, until } from '../testing.ts';
 import { appRoutes } from '../routes.ts';
 import type { _AdminScreenState } from './AdminScreen.ts';
-
-const cleanups: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) await cleanup();
-});
 
 function openMain(ip: string, port: string) {
   const platform = fakePlatform({ openWebSocket: nodeWebSocket });
@@ -22,7 +17,7 @@ function openMain(ip: string, port: string) {
 
 async function server() {
   const s = await recordingServer();
-  cleanups.push(s.close);
+  onTestFinished(s.close);
   return s;
 }
 
@@ -86,7 +81,7 @@ describe('session failures', () => {
   it('a server that rejects the handshake counts as a failed connection', async () => {
     const http = createServer((_req, res) => res.writeHead(403).end());
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-    cleanups.push(() => new Promise((resolve) => http.close(() => resolve())));
+    onTestFinished(() => new Promise((resolve) => http.close(() => resolve())));
     const { state } = openMain('127.0.0.1', String((http.address() as AddressInfo).port));
     await until(() => state._errorMessage !== null);
     expect(state._errorMessage).toBe('WebSocket nekomunikuje. Zkontrolujte připojení.');

@@ -1,7 +1,7 @@
 // The barcode scanner through @capacitor-mlkit/barcode-scanning.
 //
 // startScan puts the camera picture behind the WebView; the page turns transparent and
-// shows only our own controls over it (android-scan-controls.ts). The scan ends with the
+// shows only our own controls over it (scan-controls.ts). The scan ends with the
 // first code read, the worker's Cancel (or the back button), or a scanner error; in every
 // case the camera is stopped and the listeners removed.
 import type { PluginListenerHandle } from '@capacitor/core';

@@ -13,22 +13,33 @@ export const ZIP_TAIL_BYTES = END_RECORD + MAX_COMMENT;
 /** Keeps the last `ZIP_TAIL_BYTES` of a stream of pieces and counts the whole length. */
 export class ZipTail {
   length = 0;
-  private tail = new Uint8Array(0);
+  // Pieces are copied in after one another, and only when the room is full is the kept tail
+  // moved to its start: each byte is copied a bounded number of times, however small the
+  // pieces (a byte at a time must not copy the whole tail each time).
+  private room = new Uint8Array(2 * ZIP_TAIL_BYTES);
+  private end = 0;
 
   add(piece: Uint8Array): void {
     this.length += piece.byteLength;
-    const keep = Math.max(0, Math.min(this.tail.byteLength, ZIP_TAIL_BYTES - piece.byteLength));
-    const from = Math.max(0, piece.byteLength - ZIP_TAIL_BYTES);
-    const next = new Uint8Array(keep + piece.byteLength - from);
-    next.set(this.tail.subarray(this.tail.byteLength - keep));
     // Copied, not kept: a writer may reuse or hand off the piece it was given.
-    next.set(piece.subarray(from), keep);
-    this.tail = next;
+    if (piece.byteLength >= ZIP_TAIL_BYTES) {
+      this.room.set(piece.subarray(piece.byteLength - ZIP_TAIL_BYTES));
+      this.end = ZIP_TAIL_BYTES;
+      return;
+    }
+    if (this.end + piece.byteLength >= this.room.byteLength) {
+      const keep = ZIP_TAIL_BYTES - piece.byteLength;
+      this.room.copyWithin(0, this.end - keep, this.end);
+      this.end = keep;
+    }
+    this.room.set(piece, this.end);
+    this.end += piece.byteLength;
   }
 
   /** Why the file is not a whole ZIP archive, or null when it ends like one. */
   problem(): string | null {
-    return zipEndProblem(this.tail, this.length);
+    const start = Math.max(0, this.end - ZIP_TAIL_BYTES);
+    return zipEndProblem(this.room.subarray(start, this.end), this.length);
   }
 }
 

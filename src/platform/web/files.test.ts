@@ -297,7 +297,7 @@ describe('the database itself', () => {
   });
 });
 
-// The viewers of web-opener.ts read this store; the tab itself is the browser's, so here
+// The viewers of opener.ts read this store; the tab itself is the browser's, so here
 // a stand-in records what would open (Chromium opens real tabs in e2e/documents.test.ts).
 describe('viewing stored files', () => {
   function viewers(tabOpens = true) {
