@@ -14,15 +14,9 @@ import {
 } from '../ui/state.ts';
 import { _showCustomDialog } from '../update/CustomDialog.ts';
 import type { DocumentContent } from './content.ts';
-import type { DocumentsRoad } from './documents-road.ts';
-import type { PhotosRoad } from './photos-road.ts';
-import type { RecentCodes } from './recent-codes.ts';
 import type { RequestLink } from './request-link.ts';
 import { composeRoads, linkState, type Roads } from './roads.ts';
 import type { ContentRequests } from './requests.ts';
-import type { ScanningRoad } from './scanning-road.ts';
-import type { SearchRoad } from './search-road.ts';
-import type { SessionRoad } from './session-road.ts';
 import type { ServerSession } from './session.ts';
 import { DEFAULT_VIEW, type AdminView, type AdminViewActions } from './view.ts';
 
@@ -69,12 +63,6 @@ export class _AdminScreenState extends State {
   /** Reads of the same code dropped as double reads so far; each one flashes the code. */
   _doubleReads = 0;
   readonly #roads: Roads;
-  readonly #recent: RecentCodes;
-  readonly #session: SessionRoad;
-  readonly #search: SearchRoad;
-  readonly #documents: DocumentsRoad;
-  readonly #photos: PhotosRoad;
-  readonly #scanning: ScanningRoad;
   #stopWatchingVisibility = () => {};
 
   constructor(readonly widget: AdminScreen) {
@@ -102,14 +90,6 @@ export class _AdminScreenState extends State {
           this._doubleReads++;
         }),
     });
-    ({
-      session: this.#session,
-      search: this.#search,
-      documents: this.#documents,
-      photos: this.#photos,
-      scanning: this.#scanning,
-      recent: this.#recent,
-    } = this.#roads);
   }
 
   get platform(): Platform {
@@ -119,51 +99,51 @@ export class _AdminScreenState extends State {
   // ---- the roads' fields, as the screen has always shown them
 
   get _channel(): ServerSession | null {
-    return this.#session.channel;
+    return this.#roads.session.channel;
   }
 
   get _savedFiles(): string[] {
-    return this.#search.savedFiles;
+    return this.#roads.search.savedFiles;
   }
 
   set _savedFiles(files: string[]) {
-    this.#search.savedFiles = files;
+    this.#roads.search.savedFiles = files;
   }
 
   get _scannedCode(): string | null {
-    return this.#search.activeCode;
+    return this.#roads.search.activeCode;
   }
 
   set _scannedCode(code: string | null) {
-    this.#search.activeCode = code;
+    this.#roads.search.activeCode = code;
   }
 
   get _currentFile(): string {
-    return this.#documents.currentFile;
+    return this.#roads.documents.currentFile;
   }
 
   get _isLoading(): boolean {
-    return this.#documents.isLoading;
+    return this.#roads.documents.isLoading;
   }
 
   get _contents(): ContentRequests {
-    return this.#documents.contents;
+    return this.#roads.documents.contents;
   }
 
   /** The codes searched last, newest first. */
   get _recentCodes(): readonly string[] {
-    return this.#recent.codes;
+    return this.#roads.recent.codes;
   }
 
   /** The code named in the header: the code of the list shown (none while it is hidden). */
   get _codeInSight(): string | null {
-    const search = this.#search;
+    const { search } = this.#roads;
     return search.listHidden ? null : (search.listCode ?? search.activeCode);
   }
 
   /** Photos taken and not yet proven delivered, for this server. */
   get _photosWaiting(): number {
-    return this.#photos.waiting;
+    return this.#roads.photos.waiting;
   }
 
   /** The requests of the current session and which reply answers which. */
@@ -172,11 +152,11 @@ export class _AdminScreenState extends State {
   }
 
   get _showPhotoHint(): boolean {
-    return this.#photos.hint;
+    return this.#roads.photos.hint;
   }
 
   set _showPhotoHint(show: boolean) {
-    this.#photos.hint = show;
+    this.#roads.photos.hint = show;
   }
 
   /** The app's lines: in order, the bulk of a list reply written after it is drawn. */
@@ -199,24 +179,24 @@ export class _AdminScreenState extends State {
     if (highContrast !== undefined) applyHighContrast(highContrast);
     this._initWebSocket();
     void this._loadSavedFiles();
-    void this.#recent.load();
-    this.#scanning.attach();
-    void this.#photos.count();
-    void this.#photos.tellOthers();
+    void this.#roads.recent.load();
+    this.#roads.scanning.attach();
+    void this.#roads.photos.count();
+    void this.#roads.photos.tellOthers();
     void this.#roads.copies.load().then(() => this.setState());
     this.#stopWatchingVisibility =
       this.platform.app.onVisibility?.((visible) => {
         this.#roads.replies.visibility(visible);
-        if (visible) this.#session.resumed();
+        if (visible) this.#roads.session.resumed();
       }) ?? (() => {});
   }
 
   override dispose(): void {
     this.#stopWatchingVisibility();
-    this.#scanning.detach();
-    this.#session.close();
+    this.#roads.scanning.detach();
+    this.#roads.session.close();
     this.#roads.replies.dispose();
-    this.#photos.dispose();
+    this.#roads.photos.dispose();
   }
 
   /** Draws the fields; the view never sees this presenter. */
@@ -252,7 +232,7 @@ export class _AdminScreenState extends State {
         showPhotoHint: this._showPhotoHint,
         errorMessage: this._errorMessage,
         isCovered: context.navigator.isCovered(this),
-        canReconnect: this.#session.canReconnect,
+        canReconnect: this.#roads.session.canReconnect,
         qrController: this._qrController,
         links: linkState(this.#roads),
         actions: this.#actions,
@@ -270,11 +250,11 @@ export class _AdminScreenState extends State {
   // ---- session
 
   _initWebSocket(): void {
-    this.#session.open();
+    this.#roads.session.open();
   }
 
   _reconnect(): void {
-    this.#session.reconnect();
+    this.#roads.session.reconnect();
   }
 
   /** Handles a text message in its turn; settles once all it started is done. */
@@ -286,8 +266,8 @@ export class _AdminScreenState extends State {
 
   _saveCode(): void {
     const code = this._qrController.text;
-    this.#search.saveCode(code);
-    this.#recent.add(code);
+    this.#roads.search.saveCode(code);
+    this.#roads.recent.add(code);
   }
 
   /** A recent code tapped in the menu: into the field, and searched as the field's code is. */
@@ -297,90 +277,90 @@ export class _AdminScreenState extends State {
   }
 
   _refreshDocuments(): void {
-    this.#search.refresh();
+    this.#roads.search.refresh();
   }
 
   _sendDataAsXML(code: string): void {
-    this.#search.sendSearch(code);
+    this.#roads.search.sendSearch(code);
   }
 
   _sendAllRequests(paths: readonly string[]): Promise<void> {
-    return this.#search.store(paths);
+    return this.#roads.search.store(paths);
   }
 
   _addFileToSharedPreferences(path: string): Promise<boolean> {
-    return this.#search.storeRow(path);
+    return this.#roads.search.storeRow(path);
   }
 
   _loadSavedFiles(): Promise<void> {
-    return this.#search.load();
+    return this.#roads.search.load();
   }
 
   _removeAllFiles(): Promise<void> {
-    return this.#search.removeAll();
+    return this.#roads.search.removeAll();
   }
 
   _removeRecent(code: string): void {
-    this.#recent.remove(code);
+    this.#roads.recent.remove(code);
   }
 
   // ---- documents
 
   _openDocument(entry: string): void {
-    this.#documents.open(entry);
+    this.#roads.documents.open(entry);
   }
 
   _sendNextRequest(path: string): void {
-    this.#documents.sendNext(path);
+    this.#roads.documents.sendNext(path);
   }
 
   /** "Zrušit" on the hourglass: the document on its way is given up. */
   _giveUpDocument(): void {
-    this.#documents.giveUp();
+    this.#roads.documents.giveUp();
   }
 
   _validateBase64(text: string): DocumentContent | null {
-    return this.#documents.validate(text);
+    return this.#roads.documents.validate(text);
   }
 
   _saveBase64DataImmediately(name: string, content: DocumentContent): Promise<void> {
-    return this.#documents.save(name, content);
+    return this.#roads.documents.save(name, content);
   }
 
   _openFile(path: string): Promise<void> {
-    return this.#documents.openFile(path);
+    return this.#roads.documents.openFile(path);
   }
 
   _openPDF(path: string): Promise<void> {
-    return this.#documents.openPDF(path);
+    return this.#roads.documents.openPDF(path);
   }
 
   _openImage(path: string): Promise<void> {
-    return this.#documents.openImage(path);
+    return this.#roads.documents.openImage(path);
   }
 
   _openFileInApp(path: string, mimeType: string): Promise<void> {
-    return this.#documents.openInApp(path, mimeType);
+    return this.#roads.documents.openInApp(path, mimeType);
   }
 
   // ---- photos
 
   _openCamera(): Promise<void> {
-    return this.#photos.takePhoto();
+    return this.#roads.photos.takePhoto();
   }
 
   _sendPhotoRequest(base64: string, path: string, size: number): void {
-    this.#photos.send(base64, path, size);
+    this.#roads.photos.send(base64, path, size);
   }
 
   // ---- scanning
 
   _startScanner(): Promise<void> {
-    return this.#scanning.startScanner();
+    return this.#roads.scanning.startScanner();
   }
 
   _takeHardwareCode(code: string): Promise<void> {
-    return this.#scanning.takeHardwareCode(code);
+    return this.#roads.scanning.takeHardwareCode(code);
   }
 
   // ---- the menu
