@@ -17,6 +17,8 @@ export interface CdpPage {
   navigate(url: string): Promise<void>;
   /** Any other DevTools call; gives its result. */
   send<T>(method: string, params?: object): Promise<T>;
+  /** Calls `listen` with the parameters of every event named `method`. */
+  on(method: string, listen: (params: unknown) => void): void;
   /** The page's renderer process (Linux), for its memory figures. */
   rendererPid(): number;
   close(): Promise<void>;
@@ -30,6 +32,7 @@ interface Reply {
   };
   error?: { message: string };
   method?: string;
+  params?: unknown;
 }
 
 export async function launchPage(args: string[] = []): Promise<CdpPage> {
@@ -146,6 +149,11 @@ export async function launchPage(args: string[] = []): Promise<CdpPage> {
       await send('Page.navigate', { url });
       await loaded;
     },
+    on(method, listen) {
+      events.push((reply) => {
+        if (reply.method === method) listen(reply.params);
+      });
+    },
     rendererPid() {
       // The page's renderer is the largest of ours.
       const rss = (pid: number) => statusBytes(pid, 'VmRSS');
@@ -155,7 +163,11 @@ export async function launchPage(args: string[] = []): Promise<CdpPage> {
       socket.close();
       browser.kill();
       await new Promise((resolve) => browser.once('exit', resolve));
-      rmSync(profile, { recursive: true, force: true });
+      try {
+        rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+      } catch {
+        // The browser's last writes can outlast it for a moment: the folder stays in tmp.
+      }
     },
   };
 }

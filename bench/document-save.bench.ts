@@ -1,201 +1,269 @@
-// A document from its WebSocket message to the stored file, in headless Chromium over a
-// plain DevTools connection (no network tracking, which copies every frame): the main
-// screen's real handling, with the browser build's platform (real WebSocket, IndexedDB
-// file store, console), against the floor: a plain WebSocket in the same page whose
-// message goes through `Uint8Array.fromBase64` into one write of the same store. Both
-// sides receive the same text from the same local server, timed from the page's message
-// event to the write's completion; the stored bytes are checked by their SHA-256.
+// A document on the real road, at phone speed and unthrottled: the built app (dist/) in
+// headless Chromium at 360×800 against the reference server, over a plain DevTools
+// connection (no network tracking, which copies every frame), with the CPU throttled 4x
+// (Emulation.setCPUThrottlingRate, a mid-range phone) and not at all. Per round: from the
+// tap on the document's button to its "File saved to " line, with the list, the busy
+// overlay and the console as the worker's phone has them.
+// The floor, in the same page in the same round, by turns before or after: a plain socket
+// to the same server that sends the same content request, decodes the reply with
+// `Uint8Array.fromBase64` and stores the bytes with one IndexedDB write. The stored bytes
+// of both are checked by their SHA-256.
 // Memory: the renderer's peak resident set above its level before the run (Linux: the
 // peak is reset through /proc/<pid>/clear_refs before each run).
-//   npx tsx bench/document-save.bench.ts [--rounds 9] [--sizes 10,30]
+//   npm run build && npx tsx bench/document-save.bench.ts [--rounds 7] [--mb 30] [--rates 1,4]
 import { createHash, randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { existsSync, writeFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { WebSocketServer } from 'ws';
+import { startServer, type RunningServer } from '../server/server.ts';
 import { launchPage, statusBytes, type CdpPage } from './cdp.ts';
-import { pageScript } from './protocol-timing.ts';
 import { median, ratios, spread } from './stats.ts';
 
 const { values } = parseArgs({
   options: {
-    rounds: { type: 'string', default: '9' },
-    sizes: { type: 'string', default: '10,30' },
+    rounds: { type: 'string', default: '7' },
+    mb: { type: 'string', default: '30' },
+    rates: { type: 'string', default: '1,4' },
+    // Prints where the time goes in one more run of each kind.
+    profile: { type: 'boolean', default: false },
   },
 });
 const ROUNDS = Math.max(5, Number(values.rounds));
-const SIZES = values.sizes.split(',').map(Number);
+const MB = Number(values.mb);
+const RATES = values.rates.split(',').map(Number);
 const TIME_TARGET = 1.1;
 const MEMORY_TARGET = 1.1;
+const NAME = 'Výkres.pdf';
 
-const PAGE_SOURCE = `
-import { AdminScreen } from './src/admin/AdminScreen.ts';
-import { mimeTypeOf } from './src/documents/kinds.ts';
-import { consoleLog } from './src/platform/log.ts';
-import { webPlatform } from './src/platform/web/platform.ts';
-import { ManualFrames } from './src/ui/scheduler.ts';
+if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `npm run build` first');
 
-const PATH = 'D:\\\\Dokumenty\\\\BENCH\\\\big.pdf';
-const TARGET = '/storage/emulated/0/Download/big.pdf';
-const FLOOR_TARGET = '/storage/emulated/0/Download/floor.pdf';
-const url = new URL(location.href).searchParams.get('ws');
-let received = 0;
-let saved = null;
-let ended = null;
+// What the page notes: the save's console lines; and the floor's own socket and store.
+const INSTRUMENT = `(() => {
+  const B = (window.__bench = { savedAt: 0, ended: null, settingsLoaded: false });
+  const log = console.log;
+  console.log = function (...args) {
+    const out = log.apply(this, args);
+    const line = String(args[0]);
+    if (line.startsWith('IP Address: ')) B.settingsLoaded = true;
+    if (line.startsWith('File saved to ')) B.savedAt = performance.now();
+    if (line === 'File saved successfully!' || line.startsWith('Error saving file: ')) B.ended = line;
+    return out;
+  };
+  let socket = null;
+  let db = null;
+  window.__floorOpen = (url) => Promise.all([
+    new Promise((resolve, reject) => {
+      socket = new WebSocket(url);
+      socket.onopen = resolve;
+      socket.onerror = reject;
+    }),
+    new Promise((resolve, reject) => {
+      const open = indexedDB.open('bench-floor', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('files');
+      open.onsuccess = () => resolve((db = open.result));
+      open.onerror = () => reject(open.error);
+    }),
+  ]);
+  window.__floor = (request) => new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    socket.onmessage = (event) => {
+      const bytes = Uint8Array.fromBase64(event.data);
+      const tx = db.transaction('files', 'readwrite');
+      tx.objectStore('files').put(new Blob([bytes]), 'floor');
+      tx.oncomplete = () => resolve(performance.now() - t0);
+      tx.onerror = () => reject(tx.error);
+    };
+    socket.send(request);
+  });
+  const digestOf = async (blob) => new Uint8Array(await crypto.subtle.digest('SHA-256', await blob.arrayBuffer())).toHex();
+  const read = (name, store, key) => new Promise((resolve, reject) => {
+    const open = indexedDB.open(name);
+    open.onsuccess = () => {
+      const get = open.result.transaction(store).objectStore(store).get(key);
+      get.onsuccess = () => { open.result.close(); resolve(get.result); };
+      get.onerror = () => reject(get.error);
+    };
+    open.onerror = () => reject(open.error);
+  });
+  window.__digest = async (floor) => {
+    const value = floor ? await read('bench-floor', 'files', 'floor') : await read('velmora-files', 'files', '/storage/emulated/0/Download/${NAME}');
+    return digestOf(value instanceof Blob ? value : new Blob([value]));
+  };
+})();`;
 
-const base = webPlatform(mimeTypeOf);
-const platform = {
-  ...base,
-  // The session's own socket; the bench only notes when its message arrives.
-  openWebSocket: (address) => {
-    const socket = base.openWebSocket(address);
-    socket.addEventListener('message', () => (received = performance.now()));
-    return socket;
-  },
-  log: (line, appended, length) => {
-    consoleLog(line, appended, length);
-    if (line.startsWith('File saved to ')) saved?.(performance.now());
-    if (line === 'File saved successfully!' || line.startsWith('Error saving file: ')) ended?.(line);
-  },
-};
-const state = new AdminScreen({ ipAddress: '127.0.0.1', port: new URL(url).port }, platform).createState();
-const host = document.createElement('div');
-document.body.append(host);
-state.mount(host, new ManualFrames(), () => ({ width: 360, height: 800, navigator: { isCovered: () => false, showSnackBar() {} } }));
-
-const floorSocket = new WebSocket(url);
-let floorDone = null;
-floorSocket.addEventListener('message', (event) => {
-  const t0 = performance.now();
-  const bytes = Uint8Array.fromBase64(event.data);
-  base.files.write(FLOOR_TARGET, bytes).then(() => floorDone(performance.now() - t0));
-});
-
-window.ready = () => new Promise((resolve) => {
-  const check = () => (state._channel.state === 'open' && floorSocket.readyState === 1 ? resolve(true) : setTimeout(check, 20));
+/** Lines of page code that wait until `condition` holds, polling. */
+const until = (condition: string, timeoutMs = 300_000) => `await new Promise((resolve, reject) => {
+  const end = performance.now() + ${timeoutMs};
+  const check = () => (${condition}) ? resolve() : performance.now() > end ? reject(new Error('timed out: ${condition.replaceAll("'", '')}')) : setTimeout(check, 20);
   check();
-});
+});`;
 
-window.runHandling = async () => {
-  const stored = new Promise((resolve) => (saved = resolve));
-  const done = new Promise((resolve) => (ended = resolve));
-  state._sendNextRequest(PATH);
-  const at = await stored;
-  const last = await done;
-  if (last !== 'File saved successfully!') throw new Error(last);
-  return at - received;
-};
+/** The app on the main screen for the server, its list showing the one document. */
+async function openApp(page: CdpPage, server: RunningServer): Promise<void> {
+  await page.navigate(`http://127.0.0.1:${server.httpPort}/`);
+  await page.evaluate(`(async () => {
+    ${until("document.querySelector('.gradient-button') && window.__bench.settingsLoaded")}
+    const field = (name) => document.getElementById([...document.querySelectorAll('label')].find((l) => l.textContent === name).htmlFor);
+    for (const [name, value] of [['IP Adresa', '127.0.0.1'], ['Port', '${server.wsPort}']]) {
+      field(name).value = value;
+      field(name).dispatchEvent(new Event('input'));
+    }
+    document.querySelector('.gradient-button').click();
+    ${until("document.querySelector('.screen:not([hidden]) .menu-icon')")}
+    document.querySelector('.screen:not([hidden]) .menu-icon').click();
+    ${until("document.querySelector('.screen:not([hidden]) .menu-panel input')")}
+    const input = document.querySelector('.screen:not([hidden]) .menu-panel input');
+    input.value = 'DOC';
+    input.dispatchEvent(new Event('input'));
+    document.querySelector('.screen:not([hidden]) .save-code').click();
+    ${until("document.querySelector('.screen:not([hidden]) button.document')")}
+    document.querySelector('.screen:not([hidden]) .menu-icon')?.click();
+    await window.__floorOpen('ws://127.0.0.1:${server.wsPort}');
+  })()`);
+}
 
-window.runFloor = () => new Promise((resolve) => {
-  floorDone = resolve;
-  floorSocket.send('send');
-});
+type Kind = 'app' | 'floor';
 
-window.collect = () => {
-  gc();
-  gc();
-};
-
-window.digest = async (floor) => {
-  const bytes = await base.files.read(floor ? FLOOR_TARGET : TARGET);
-  return new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)).toHex();
-};
-`;
-
-type Kind = 'runHandling' | 'runFloor';
+async function run(page: CdpPage, kind: Kind, request: string): Promise<number> {
+  if (kind === 'floor') return page.evaluate<number>(`window.__floor(${JSON.stringify(request)})`);
+  return page.evaluate<number>(`(async () => {
+    const B = window.__bench;
+    B.savedAt = 0; B.ended = null;
+    const t0 = performance.now();
+    document.querySelector('.screen:not([hidden]) button.document').click();
+    ${until('B.savedAt > 0 && B.ended !== null')}
+    if (B.ended !== 'File saved successfully!') throw new Error(B.ended);
+    // The hourglass gone: the next tap is a tap of its own, not one held.
+    ${until("!document.querySelector('.busy-overlay')")}
+    return B.savedAt - t0;
+  })()`);
+}
 
 /** Runs one kind after a full GC and gives its time and the renderer's peak growth. */
-async function measure(page: CdpPage, pid: number, kind: Kind) {
-  await page.evaluate('window.collect()');
+async function measure(page: CdpPage, pid: number, kind: Kind, request: string) {
+  await page.evaluate('gc(); gc(); new Promise((resolve) => setTimeout(resolve, 200))');
   writeFileSync(`/proc/${pid}/clear_refs`, '5'); // the peak starts again from here
   const start = statusBytes(pid, 'VmRSS');
-  const ms = await page.evaluate<number>(`window.${kind}()`);
+  const ms = await run(page, kind, request);
   return { ms, growth: statusBytes(pid, 'VmHWM') - start };
 }
 
 async function main(): Promise<void> {
-  let text = '';
-  // Any message from the page asks for the current text: a content request from the
-  // screen's session, "send" from the floor's socket.
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 1 << 20 });
-  wss.on('connection', (socket) => socket.on('message', () => socket.send(text)));
-  await new Promise((resolve) => wss.once('listening', resolve));
-  const wsUrl = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
-  const script = await pageScript(PAGE_SOURCE);
-  const html = `<!doctype html><html><head><meta charset="utf-8"></head><body>
-    <script type="module">${script.replaceAll('</script', '<\\/script')}</script></body></html>`;
-  const http = createServer((_, response) => {
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    response.end(html);
-  });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
-  // A stored PDF would open in a new tab; the opener's failure is logged instead.
+  const root = await mkdtemp(path.join(tmpdir(), 'velmora-doc-bench-'));
+  const bytes = randomBytes(MB * 1_000_000);
+  const hash = createHash('sha256').update(bytes).digest('hex');
+  await mkdir(path.join(root, 'DOC'));
+  const file = path.join(root, 'DOC', NAME);
+  await writeFile(file, bytes);
+  // The content request as the app sends it: the path as the server lists it.
+  const request = `<file>${file.replaceAll('&', '&amp;').replaceAll('<', '&lt;')}</file>`;
+  // A stored PDF would open in a new tab; the opener's answer is taken as it comes.
   const page = await launchPage(['--block-new-web-contents']);
   try {
-    await page.beforeLoad(
-      `window.addEventListener('error', (event) => (window.pageError = String(event.message)));`,
-    );
-    await page.navigate(`${origin}/?ws=${encodeURIComponent(wsUrl)}`);
-    await page.evaluate(`new Promise((resolve, reject) => {
-      const check = () => window.pageError ? reject(new Error(window.pageError))
-        : 'ready' in window ? window.ready().then(resolve) : setTimeout(check, 20);
-      check();
-    })`);
-    const pid = page.rendererPid();
+    await page.send('Emulation.setDeviceMetricsOverride', {
+      width: 360,
+      height: 800,
+      deviceScaleFactor: 1,
+      mobile: false,
+    });
+    await page.beforeLoad(INSTRUMENT);
     console.log(
-      `document from its message to the stored file in Chromium, ${ROUNDS} rounds, against the ` +
-        'floor (a plain socket, Uint8Array.fromBase64, one write into the same store)',
+      `${MB} MB document on the real road (built app, reference server, Chromium at 360×800), ` +
+        `tap → "File saved to ", ${ROUNDS} rounds, against the floor (a plain socket to the ` +
+        'same server, Uint8Array.fromBase64, one IndexedDB write)',
     );
-    for (const mb of SIZES) {
-      for (const lines of [false, true]) {
-        const bytes = randomBytes(mb * 1_000_000);
-        const hash = createHash('sha256').update(bytes).digest('hex');
-        const body = bytes.toString('base64');
-        text = lines ? body.replace(/.{76}/g, '$&\r\n') : body;
-        const ms = { runHandling: [] as number[], runFloor: [] as number[] };
-        const grown = { runHandling: [] as number[], runFloor: [] as number[] };
-        for (let r = 0; r <= ROUNDS; r++) {
-          const order: Kind[] =
-            r % 2 === 0 ? ['runHandling', 'runFloor'] : ['runFloor', 'runHandling'];
-          for (const kind of order) {
-            const got = await measure(page, pid, kind);
-            if (r === 0) continue; // warm-up
-            ms[kind].push(got.ms);
-            grown[kind].push(got.growth / (mb * 1e6));
-          }
-          for (const floor of [false, true]) {
-            if ((await page.evaluate<string>(`window.digest(${floor})`)) !== hash) {
-              throw new Error(`the ${floor ? 'floor' : 'handling'} stored other bytes`);
+    for (const lineBreaks of [false, true]) {
+      const server = await startServer({
+        host: '127.0.0.1',
+        wsPort: 0,
+        httpPort: 0,
+        staticDir: 'dist',
+        docsDir: root,
+        lineBreaks,
+        quiet: true,
+      });
+      try {
+        await openApp(page, server);
+        const pid = page.rendererPid();
+        for (const rate of RATES) {
+          await page.send('Emulation.setCPUThrottlingRate', { rate });
+          const ms = { app: [] as number[], floor: [] as number[] };
+          const grown = { app: [] as number[], floor: [] as number[] };
+          for (let r = 0; r <= ROUNDS; r++) {
+            const order: Kind[] = r % 2 === 0 ? ['app', 'floor'] : ['floor', 'app'];
+            for (const kind of order) {
+              const got = await measure(page, pid, kind, request);
+              if (r === 0) continue; // warm-up
+              ms[kind].push(got.ms);
+              grown[kind].push(got.growth / (MB * 1e6));
+            }
+            for (const floor of [false, true]) {
+              if ((await page.evaluate<string>(`window.__digest(${floor})`)) !== hash) {
+                throw new Error(`the ${floor ? 'floor' : 'app'} stored other bytes`);
+              }
             }
           }
+          if (values.profile) {
+            for (const kind of ['app', 'floor'] as const) await profile(page, kind, request);
+          }
+          await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+          report(`${rate}x CPU, ${lineBreaks ? 'in 76-character lines' : 'one line'}`, ms, grown);
         }
-        const time = ratios(ms.runHandling, ms.runFloor);
-        // A round whose floor shows no growth (page granularity, a GC) has no memory ratio.
-        const memory = grown.runHandling
-          .map((g, i) => g / grown.runFloor[i]!)
-          .filter((_, i) => grown.runFloor[i]! > 0);
-        const ok = (xs: number[], target: number) =>
-          xs.length > 0 && median(xs) <= target ? 'OK' : 'MISSED';
-        console.log(
-          `${mb} MB${lines ? ' in 76-character lines' : ', one line'} (${(text.length / 1e6).toFixed(1)} M characters):`,
-        );
-        console.log(
-          `  time ${median(ms.runHandling).toFixed(0)} ms vs floor ${median(ms.runFloor).toFixed(0)} ms; ` +
-            `ratio ${spread(time)} (target <= ${TIME_TARGET}x) ${ok(time, TIME_TARGET)}`,
-        );
-        console.log(
-          `  renderer peak growth per document byte: handling ${spread(grown.runHandling)}, ` +
-            `floor ${spread(grown.runFloor)}; ratio ${spread(memory)} (target <= ${MEMORY_TARGET}x) ${ok(memory, MEMORY_TARGET)}`,
-        );
+      } finally {
+        await server.close();
       }
     }
   } finally {
     await page.close();
-    await new Promise((resolve) => http.close(resolve));
-    await new Promise((resolve) => wss.close(resolve));
+    await rm(root, { recursive: true, force: true });
   }
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/** One more run of `kind` under the sampling profiler: the largest self times. */
+async function profile(page: CdpPage, kind: Kind, request: string): Promise<void> {
+  await page.send('Profiler.enable');
+  await page.send('Profiler.setSamplingInterval', { interval: 100 });
+  await page.send('Profiler.start');
+  await run(page, kind, request);
+  const { profile: result } = await page.send<{
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  }>('Profiler.stop');
+  const self = new Map<string, number>();
+  const byId = new Map(result.nodes.map((node) => [node.id, node]));
+  result.samples.forEach((id, i) => {
+    const { functionName, url, lineNumber } = byId.get(id)!.callFrame;
+    const name = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber + 1}`;
+    self.set(name, (self.get(name) ?? 0) + (result.timeDeltas[i] ?? 0) / 1000);
+  });
+  console.log(`profile of one ${kind} run, largest self times (ms):`);
+  for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 14)) {
+    console.log(`  ${ms.toFixed(1).padStart(8)}  ${name}`);
+  }
+}
+
+function report(label: string, ms: Record<Kind, number[]>, grown: Record<Kind, number[]>): void {
+  const time = ratios(ms.app, ms.floor);
+  // A round whose floor shows no growth (page granularity, a GC) has no memory ratio.
+  const memory = grown.app.map((g, i) => g / grown.floor[i]!).filter((_, i) => grown.floor[i]! > 0);
+  const ok = (xs: number[], target: number) =>
+    xs.length > 0 && median(xs) <= target ? 'OK' : 'MISSED';
+  console.log(`${label}:`);
+  console.log(
+    `  tap → saved ${median(ms.app).toFixed(0)} ms vs floor ${median(ms.floor).toFixed(0)} ms; ` +
+      `ratio ${spread(time)} (target <= ${TIME_TARGET}x) ${ok(time, TIME_TARGET)}`,
+  );
+  console.log(
+    `  renderer peak growth per document byte: app ${spread(grown.app)}, floor ` +
+      `${spread(grown.floor)}; ratio ${spread(memory)} (target <= ${MEMORY_TARGET}x) ` +
+      ok(memory, MEMORY_TARGET),
+  );
 }
 
 await main();

@@ -194,6 +194,28 @@ export function stored(page: Page, file: string): Promise<string | null> {
   }, `/storage/emulated/0/Download/${file}`);
 }
 
+/** The stored document list as the browser build's preference store holds it, or null. */
+export function storedList(page: Page): Promise<string[] | null> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('velmora-preferences');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    try {
+      if (!db.objectStoreNames.contains('values')) return null;
+      const raw = await new Promise<unknown>((resolve, reject) => {
+        const request = db.transaction('values').objectStore('values').get('saved_files');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      return typeof raw === 'string' ? (JSON.parse(raw) as string[]) : null;
+    } finally {
+      db.close();
+    }
+  });
+}
+
 /** Takes a photo through the camera button: the browser's file chooser given these bytes. */
 export async function choosePhoto(page: Page, name: string, buffer: Buffer): Promise<void> {
   const chooser = page.waitForEvent('filechooser');

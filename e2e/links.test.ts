@@ -18,6 +18,7 @@ import {
   launchBrowser,
   openApp,
   stored,
+  storedList,
   waitForLog,
   type AppSession,
 } from './harness.ts';
@@ -125,13 +126,6 @@ async function search(page: Page, code: string): Promise<void> {
   const icon = page.locator('.menu-icon');
   await expect.poll(() => icon.getAttribute('aria-expanded'), LONG).toBe('false');
   await expect.poll(() => icon.evaluate((el) => el === document.activeElement), LONG).toBe(true);
-}
-
-function storedList(page: Page): Promise<string[] | null> {
-  return page.evaluate(() => {
-    const raw = localStorage.getItem('CapacitorStorage.saved_files');
-    return raw === null ? null : (JSON.parse(raw) as string[]);
-  });
 }
 
 const LONG = { timeout: 40_000 };

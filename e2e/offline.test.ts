@@ -21,6 +21,7 @@ import {
   launchBrowser,
   openApp,
   stored,
+  storedList,
   waitForLog,
   type AppSession,
 } from './harness.ts';
@@ -147,13 +148,6 @@ async function search(page: Page, code: string): Promise<void> {
   if (await menu.count()) await menu.click();
   await page.getByLabel('Zadejte QR Kód').fill(code);
   await page.getByRole('button', { name: 'Uložit QR Kód' }).click();
-}
-
-function storedList(page: Page): Promise<string[] | null> {
-  return page.evaluate(() => {
-    const raw = localStorage.getItem('CapacitorStorage.saved_files');
-    return raw === null ? null : (JSON.parse(raw) as string[]);
-  });
 }
 
 /** The reference server again on the same ports, as after a restart on the floor. */
@@ -383,8 +377,8 @@ describe('the server stopped', () => {
     }));
 });
 
-describe('a full store', () => {
-  /** Fills the page's storage quota with `key`, as a list of long texts. */
+describe('a full localStorage', () => {
+  /** Fills the page's localStorage quota under `key`, as a list of long texts. */
   async function fillStorage(page: Page, key: string): Promise<void> {
     await page.evaluate((full) => {
       const items: string[] = [];
@@ -398,33 +392,36 @@ describe('a full store', () => {
           piece = piece.slice(0, piece.length >> 1);
         }
       }
-    }, `CapacitorStorage.${key}`);
+    }, key);
   }
 
-  it('a store filled by something else: the settings still open the main screen, the list is shown, the worker told', () =>
+  it('filled by something else: the settings and the list are stored all the same', () =>
     withApp(async (app) => {
       const { page } = app;
-      await fillStorage(page, 'filler');
+      await fillStorage(page, 'other-data');
       await page.reload();
       await app.connect();
       await page.getByRole('button', { name: 'Skenovat kód' }).waitFor();
-      await expect
-        .poll(() => snacks(page), QUEUED)
-        .toContain('Nastavení se nepodařilo uložit, platí jen do zavření aplikace.');
       await search(page, 'A100');
+      await expect.poll(() => storedList(page)).toHaveLength(A100_COUNT);
+      await page.reload();
+      // The stored address fills the settings again, and the stored list comes back.
+      await app.settingsLoaded();
+      await page.getByRole('button', { name: 'Uložit nastavení' }).click();
       await expect.poll(() => documentEntries(page)).toBe(A100_COUNT);
-      await expect
-        .poll(() => snacks(page), QUEUED)
-        .toContain('Seznam dokumentů se nepodařilo uložit.');
+      expect(await page.evaluate(() => localStorage.getItem('other-data') !== null)).toBe(true);
     }));
 
-  it('the old stored list is what fills it: the next search frees it and the new list is stored', () =>
+  it('filled by the old stored list: it moves over, and the next search is stored', () =>
     withApp(async (app) => {
       const { page } = app;
-      await fillStorage(page, 'saved_files');
+      await fillStorage(page, 'CapacitorStorage.saved_files');
       await page.reload();
       await app.connect();
       await page.getByRole('button', { name: 'Skenovat kód' }).waitFor();
+      expect(
+        await page.evaluate(() => localStorage.getItem('CapacitorStorage.saved_files')),
+      ).toBeNull();
       await search(page, 'A100');
       await expect.poll(() => storedList(page)).toHaveLength(A100_COUNT);
       // The store can take the list before the next frame draws it.

@@ -5,7 +5,14 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { documentEntries, launchBrowser, openApp, waitForLog, type AppSession } from './harness.ts';
+import {
+  documentEntries,
+  launchBrowser,
+  openApp,
+  storedList,
+  waitForLog,
+  type AppSession,
+} from './harness.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -167,11 +174,7 @@ describe('a list reply of 10,000 rows', () => {
       await app.connect();
       await search(page, 'BIG');
       const buttons = () => documentEntries(page);
-      const stored = () =>
-        page.evaluate(() => {
-          const raw = localStorage.getItem('CapacitorStorage.saved_files');
-          return raw === null ? null : (JSON.parse(raw) as string[]);
-        });
+      const stored = () => storedList(page);
       await expect.poll(buttons, { timeout: 30_000 }).toBe(10_000);
       await expect
         .poll(() => app.logs.filter((l) => l === 'Data byla uložena').length, { timeout: 30_000 })

@@ -3,8 +3,8 @@ import { readdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 
 const only = process.argv[2];
-// The list benchmark drives the built app: build it first, as the tests do.
-if (!only || 'list-store'.includes(only)) {
+// The list and document benchmarks drive the built app: build it first, as the tests do.
+if (!only || ['list-store', 'document-save'].some((name) => name.includes(only))) {
   const build = spawnSync('npm', ['run', 'build'], { stdio: 'inherit' });
   if (build.status !== 0) process.exit(1);
 }

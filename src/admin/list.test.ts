@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   fakePlatform,
   idleWebSocket,
@@ -343,6 +343,88 @@ describe('stored list under large replies', () => {
     // The new list in one write (after the old one's removal, where the store had one).
     expect(backend.writes.filter((w) => w !== null)).toHaveLength(1);
     expect(JSON.parse(backend.writes.at(-1)!)).toEqual(paths);
+  });
+});
+
+describe('a long list reply, read over several tasks', () => {
+  // A clock that has run out at every look: each slice of reading ends at its first
+  // check (every few dozen tags), so even a short reply takes several tasks.
+  const slowClock = () => {
+    let t = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (t += 100));
+  };
+  afterEach(() => vi.restoreAllMocks());
+  const many = names('L', 300);
+
+  it('the rows are taken once all is read; the next message waits for it', async () => {
+    const { state, platform } = mainScreen(['old']);
+    await settle();
+    state._sendDataAsXML('');
+    platform.lines.length = 0;
+    slowClock();
+    const first = state._handleWebSocketResponse(reply(...many.map(row)));
+    // Answers no search once the first has been taken.
+    const second = state._handleWebSocketResponse(reply(row('stray.pdf')));
+    // Not read in one task: nothing is taken yet.
+    expect(state._savedFiles).toEqual(['old']);
+    await first;
+    await second;
+    await settle();
+    expect(state._savedFiles).toEqual(many);
+    expect(stored(platform)).toEqual(many);
+    const { lines } = platform;
+    expect(lines.filter((line) => line.startsWith('KompletniCesta: '))).toEqual(
+      many.map((path) => `KompletniCesta: ${path}`),
+    );
+    // Handled after the first: its line comes behind the first's rows.
+    expect(lines.indexOf('List reply of an earlier search dropped.')).toBeGreaterThan(
+      lines.indexOf(`KompletniCesta: ${many.at(-1)}`),
+    );
+    expect(lines.filter((line) => line === 'Data byla uložena')).toHaveLength(300);
+  });
+
+  it.each([
+    {
+      name: 'a fault at the end',
+      message: reply(...many.map(row)).replace('</root>', '</rot>'),
+      lines: 0,
+    },
+    {
+      name: 'the last row without a path',
+      message: reply(...many.map(row), '<row/>'),
+      lines: 300,
+    },
+  ])('$name: the error, no row taken, the list kept', async ({ message, lines }) => {
+    const { state, platform, frames } = mainScreen(['old']);
+    await settle();
+    frames.flush();
+    slowClock();
+    await answer(state, message);
+    await settle();
+    expect(state._savedFiles).toEqual(['old']);
+    expect(stored(platform)).toEqual(['old']);
+    expect(platform.lines.filter((line) => line.startsWith('KompletniCesta: '))).toHaveLength(
+      lines,
+    );
+    expect(platform.lines.at(-1)).toMatch(/^Chyba při zpracování XML: /);
+    frames.flush();
+    expect(state._errorMessage).toBe(BANNER);
+  });
+
+  it('a screen removed while it is read: its lines, the error, no banner', async () => {
+    const { state, platform, navigator, frames } = mainScreen();
+    await settle();
+    slowClock();
+    const handling = answer(state, reply(...many.map(row)));
+    navigator.pop();
+    frames.flush();
+    await handling;
+    await settle();
+    expect(platform.lines.filter((line) => line.startsWith('KompletniCesta: '))).toHaveLength(300);
+    expect(platform.lines.at(-1)).toBe('Chyba při zpracování XML: the screen has been closed');
+    expect(frames.flush()).toBe(0);
+    expect(state._savedFiles).toEqual([]);
+    expect(stored(platform)).toBeUndefined();
   });
 });
 

@@ -151,12 +151,15 @@ export class SearchRoad {
     this.ports.log('Odesláno: ', request);
   }
 
-  /** A list reply, with the search it answers (null: none was outstanding). */
-  listReply(message: string, answers: SearchTag | null): void {
+  /**
+   * A list reply, with the search it answers (null: none was outstanding). A long reply is
+   * read over several tasks: the promise settles once it has been taken (or has failed),
+   * and the dispatcher holds the later messages until then.
+   */
+  listReply(message: string, answers: SearchTag | null): void | Promise<void> {
     if (this.ports.disposed()) {
       // Read as ever, and refused for the removed screen with the usual lines.
-      this.#takeList(message, answers?.code ?? '');
-      return;
+      return this.#takeList(message, answers?.code ?? '');
     }
     if (answers === null || (answers.purpose === 'list' && this.#waiting !== null)) {
       // An earlier search's (a newer code waits), or no search's at all: never appended.
@@ -166,7 +169,8 @@ export class SearchRoad {
     } else if (answers.purpose === 'probe') {
       this.ports.log('Session check after resume: the server answers.');
     } else {
-      this.#takeList(message, answers.code);
+      const taken = this.#takeList(message, answers.code);
+      if (taken !== undefined) return taken.then(() => this.next());
     }
     this.next();
   }
@@ -257,10 +261,23 @@ export class SearchRoad {
     if (proof !== null) this.sendSearch(proof, 'proof');
   }
 
-  #takeList(message: string, code: string): void {
+  #takeList(message: string, code: string): void | Promise<void> {
+    let read: string[] | Promise<string[]>;
+    try {
+      read = readListPaths(message, this.ports.lines());
+    } catch (error) {
+      return this.#listFailed(error);
+    }
+    if (Array.isArray(read)) return this.#takePaths(read, code);
+    return read.then(
+      (paths) => this.#takePaths(paths, code),
+      (error: unknown) => this.#listFailed(error),
+    );
+  }
+
+  #takePaths(paths: string[], code: string): void {
     const { ports } = this;
     try {
-      const paths = readListPaths(message, ports.lines());
       if (ports.disposed()) throw new Error('the screen has been closed');
       ports.redraw(() => {
         this.listCode = code;
@@ -273,11 +290,15 @@ export class SearchRoad {
         ports.tell(listSummary(code, paths.length));
       }
     } catch (error) {
-      ports.log(`Chyba při zpracování XML: ${describeError(error)}`);
-      ports.showError('Chyba při zpracování dat. Zkontrolujte správnost přijaté zprávy.');
-      // Nothing replaced: the list shown before stays, with its code.
-      this.#backToList();
+      this.#listFailed(error);
     }
+  }
+
+  #listFailed(error: unknown): void {
+    this.ports.log(`Chyba při zpracování XML: ${describeError(error)}`);
+    this.ports.showError('Chyba při zpracování dat. Zkontrolujte správnost přijaté zprávy.');
+    // Nothing replaced: the list shown before stays, with its code.
+    this.#backToList();
   }
 
   /** The answer's rows in place of the list and of its stored copy. */
@@ -292,15 +313,56 @@ export class SearchRoad {
 
   /** Adds the rows to the list and to its stored copy. */
   async store(paths: readonly string[]): Promise<void> {
-    const stored: Array<Promise<boolean>> = [];
+    let stored: Promise<boolean> = Promise.resolve(true);
     this.ports.redraw(() => {
-      for (const path of paths) {
-        this.savedFiles.push(path);
-        stored.push(this.storeRow(path));
-      }
+      for (const path of paths) this.savedFiles.push(path);
+      if (paths.length > 0) stored = this.#storeRows(paths);
     });
     // The rows share their device writes, so one failure is told once, not once a row.
-    if ((await Promise.all(stored)).includes(false)) this.ports.tell(LIST_NOT_STORED);
+    if (!(await stored)) this.ports.tell(LIST_NOT_STORED);
+  }
+
+  /**
+   * Each row appended to the stored copy, as `storeRow` does one, in one loop: a reply of
+   * 50,000 rows costs no 50,000 suspended calls. Each row's line follows its write.
+   */
+  async #storeRows(paths: readonly string[]): Promise<boolean> {
+    const { ports } = this;
+    let prefs: Preferences;
+    try {
+      prefs = await ports.preferences();
+    } catch (error) {
+      for (let i = 0; i < paths.length; i++) {
+        ports.log(`Preference store failed: ${describeError(error)}`);
+      }
+      return false;
+    }
+    // Appends made together share their write: the rows in runs of one write each.
+    const runs: Array<{ write: Promise<void>; rows: number }> = [];
+    for (const path of paths) {
+      let write: Promise<void>;
+      try {
+        write = prefs.appendToStringList(SAVED_FILES_KEY, path);
+      } catch (error) {
+        write = Promise.reject(error);
+      }
+      const last = runs[runs.length - 1];
+      if (last !== undefined && last.write === write) last.rows++;
+      else runs.push({ write, rows: 1 });
+    }
+    let ok = true;
+    for (const { write, rows } of runs) {
+      try {
+        await write;
+        for (let i = 0; i < rows; i++) ports.lines().later('Data byla uložena');
+      } catch (error) {
+        ok = false;
+        for (let i = 0; i < rows; i++) {
+          ports.log(`Preference store failed: ${describeError(error)}`);
+        }
+      }
+    }
+    return ok;
   }
 
   /** Whether the stored copy took the path; the list in memory has it either way. */

@@ -51,6 +51,37 @@ class KeyWriter {
   }
 }
 
+/** Items made into text at a time, and the time a slice of them may take (ms). */
+const LIST_CHUNK = 1000;
+const SLICE_MS = 6;
+
+/** A turn of the event loop, so that a frame can be drawn between slices of work. */
+const nextTurn = () => new Promise<void>((resolve) => nextTask(resolve));
+
+/**
+ * The JSON text of the first `length` items of `list`, made in slices of a few ms with a
+ * turn between them: a list of 100,000 paths is several MB of text, which made at once
+ * would hold a phone's screen still for a few frames. Items are only ever appended in
+ * place, so the first `length` stay as they were while the text is made.
+ */
+export async function listText(
+  list: readonly string[],
+  length = list.length,
+  now: () => number = () => performance.now(),
+): Promise<string> {
+  if (length <= LIST_CHUNK) return JSON.stringify(list.slice(0, length));
+  const parts: string[] = [];
+  let sliceEnd = now() + SLICE_MS;
+  for (let from = 0; from < length; from += LIST_CHUNK) {
+    if (now() >= sliceEnd) {
+      await nextTurn();
+      sliceEnd = now() + SLICE_MS;
+    }
+    parts.push(JSON.stringify(list.slice(from, Math.min(length, from + LIST_CHUNK))).slice(1, -1));
+  }
+  return `[${parts.join(',')}]`;
+}
+
 class CachedPreferences implements Preferences {
   // Lists are kept as arrays once read or written, so an append costs no copy; the text
   // is made only when a write goes out.
@@ -119,9 +150,13 @@ class CachedPreferences implements Preferences {
   #store(key: string): Promise<void> {
     let writer = this.#writers.get(key);
     if (writer === undefined) {
-      writer = new KeyWriter(() => {
-        const value = this.getString(key);
-        return value === null ? this.backend.remove(key) : this.backend.set(key, value);
+      writer = new KeyWriter(async () => {
+        // The value as it stands when the write starts; changes made while a list's text
+        // is being made are the next write's.
+        const value = this.#values.get(key);
+        if (value === undefined) return this.backend.remove(key);
+        const text = typeof value === 'string' ? value : await listText(value);
+        return this.backend.set(key, text);
       });
       this.#writers.set(key, writer);
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { LIST_MARKER, parseListReply } from './listReply.ts';
+import { LIST_MARKER, ListReplyReader, parseListReply } from './listReply.ts';
 
 const paths = (xml: string): string[][] => parseListReply(xml).map((r) => r.paths);
 
@@ -705,6 +705,149 @@ describe('parseListReply: round trip (fast-check)', () => {
         }
       }),
       { numRuns: 5000 },
+    );
+  });
+});
+
+describe('parseListReply: rows in the form servers write', () => {
+  const row = (text: string) => `<row><KompletniCesta>${text}</KompletniCesta></row>`;
+  it.each([
+    {
+      name: 'plain text',
+      xml: `<r>${row('C:\\a.pdf')}${row('')}</r>`,
+      rows: [['C:\\a.pdf'], ['']],
+    },
+    { name: 'a reference in it', xml: `<r>${row('R&amp;D &x')}</r>`, rows: [['R&D &x']] },
+    { name: 'a CR in it', xml: `<r>${row('a\r\nb\rc')}</r>`, rows: [['a\nb\nc']] },
+    { name: 'a "]" in it', xml: `<r>${row('a]]b]')}</r>`, rows: [['a]]b]']] },
+    { name: 'the root is one', xml: row('p'), rows: [['p']] },
+    {
+      name: 'inside a path',
+      xml: `<row><KompletniCesta>a${row('b')}c</KompletniCesta></row>`,
+      rows: [['abc'], ['b']],
+    },
+    {
+      name: 'a sibling after the path',
+      xml: '<row><KompletniCesta>a</KompletniCesta><Nazev/></row>',
+      rows: [['a']],
+    },
+    {
+      name: 'a second path',
+      xml: '<row><KompletniCesta>a</KompletniCesta><KompletniCesta>b</KompletniCesta></row>',
+      rows: [['a', 'b']],
+    },
+  ])('$name', ({ xml, rows }) => {
+    expect(paths(xml)).toEqual(rows);
+  });
+
+  it.each([
+    { name: '"]]>" in it', xml: `<r>${row('a]]>b')}</r>`, error: /"]]>" in text/ },
+    {
+      name: 'unclosed',
+      xml: '<r><row><KompletniCesta>a</KompletniCesta></r>',
+      error: /does not match <row>/,
+    },
+    { name: 'a bad character', xml: `<r>${row('a\u0001')}</r>`, error: /U\+0001/ },
+  ])('$name: not well-formed', ({ xml, error }) => {
+    expect(() => parseListReply(xml)).toThrow(error);
+  });
+});
+
+describe('ListReplyReader: read in slices', () => {
+  /** Reads to the end, pausing at every `every`-th question; the slices it took. */
+  const sliced = (xml: string, every: number): { rows: string[][]; slices: number } => {
+    const reader = new ListReplyReader(xml);
+    let asked = 0;
+    let slices = 1;
+    while (!reader.readSome(() => ++asked % every === 0)) slices++;
+    return { rows: reader.rows.map((r) => r.paths), slices };
+  };
+  const outcome = (read: () => string[][]): string[][] | string => {
+    try {
+      return read();
+    } catch (e) {
+      return (e as Error).message;
+    }
+  };
+  const rowsXml = (count: number, tail = '') => {
+    let body = '';
+    for (let i = 0; i < count; i++) {
+      body += `<row><Id>${i}</Id><KompletniCesta>C:\\a&amp;${i}</KompletniCesta></row>\n`;
+    }
+    return `<?xml version="1.0"?>\n<seznam>\n${body}</seznam>${tail}`;
+  };
+
+  it.each([
+    { name: 'many rows', xml: rowsXml(500) },
+    { name: 'an empty root', xml: '<r/>' },
+    { name: 'a root that is a row', xml: '<row><KompletniCesta>p</KompletniCesta></row>' },
+    { name: 'comments after the root', xml: rowsXml(100, '<!-- a --><?pi x?>\n') },
+  ])('$name: the rows of one read', ({ xml }) => {
+    const whole = parseListReply(xml).map((r) => r.paths);
+    for (const every of [1, 2, 7]) expect(sliced(xml, every).rows).toEqual(whole);
+  });
+
+  it('a long reply takes many slices', () => {
+    const { rows, slices } = sliced(rowsXml(1000), 1);
+    expect(rows).toHaveLength(1000);
+    expect(rows[999]).toEqual(['C:\\a&999']);
+    expect(slices).toBeGreaterThan(10);
+  });
+
+  it.each([
+    { name: 'unclosed at the end', xml: rowsXml(300).slice(0, -3) },
+    { name: 'text after the root', xml: rowsXml(300, 'x') },
+    {
+      name: 'a bad end tag late',
+      xml: rowsXml(300).replace('</row>\n</seznam>', '</rov></seznam>'),
+    },
+    { name: 'a bad character', xml: rowsXml(300).replace('a&amp;299', '\u0001') },
+  ])('$name: the error of one read, no rows', ({ xml }) => {
+    const expected = outcome(() => parseListReply(xml).map((r) => r.paths));
+    expect(expected).toMatch(/^not well-formed: /);
+    const reader = new ListReplyReader(xml);
+    let slices = 0;
+    const read = () => {
+      while (!reader.readSome(() => true)) slices++;
+      return reader.rows.map((r) => r.paths);
+    };
+    expect(outcome(read)).toBe(expected);
+    // A failed reply stays failed and never gives rows.
+    expect(() => reader.readSome(() => false)).toThrow();
+    expect(() => reader.rows).toThrow(/not read yet/);
+    if (!/character/.test(expected as string)) expect(slices).toBeGreaterThan(1);
+  });
+
+  it('rows are not given before the end', () => {
+    const reader = new ListReplyReader(rowsXml(300));
+    expect(reader.readSome(() => true)).toBe(false);
+    expect(() => reader.rows).toThrow(/not read yet/);
+  });
+
+  it('any pause pattern gives the outcome of one read, on mutated replies (fast-check)', () => {
+    const seed = rowsXml(30).replace(
+      '<row><Id>5</Id>',
+      '<row a="1"><!--c--><Id>5</Id><![CDATA[x]]>',
+    );
+    const mutation = fc.tuple(
+      fc.nat(seed.length),
+      fc.nat(8),
+      fc.string({ unit: 'binary', maxLength: 4 }),
+    );
+    fc.assert(
+      fc.property(
+        fc.array(mutation, { maxLength: 3 }),
+        fc.integer({ min: 1, max: 9 }),
+        (mutations, every) => {
+          let xml = seed;
+          for (const [at, del, ins] of mutations) {
+            xml = xml.slice(0, at) + ins + xml.slice(at + del);
+          }
+          const whole = outcome(() => parseListReply(xml).map((r) => r.paths));
+          expect(outcome(() => sliced(xml, every).rows)).toEqual(whole);
+        },
+      ),
+      { numRuns: 2000 },
     );
   });
 });

@@ -96,6 +96,9 @@ const ILLEGAL_CHAR = /[\0-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]/;
 /** In Unicode mode a well-formed pair is one code point, so this finds lone halves only. */
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 
+const PLAIN_ROW_OPEN = '<row><KompletniCesta>';
+const PLAIN_ROW_CLOSE = '</KompletniCesta></row>';
+
 /** The 32-bit value of a reference's digits, capped so that it cannot overflow. */
 const TOO_BIG = 0x110000;
 
@@ -188,7 +191,44 @@ class Reader implements MarkupScanner {
     return i === -1 ? this.n : i;
   }
 
+  // Where a sliced read stands: the phase and the index it goes on from.
+  private phase: 'start' | 'content' | 'epilogue' | 'done' = 'start';
+  private at = 0;
+
   read(): ListRow[] {
+    this.readSome(() => false);
+    return this.rows;
+  }
+
+  get result(): ListRow[] {
+    return this.rows;
+  }
+
+  /**
+   * Reads on from where the last call stopped until the whole text is read (gives true)
+   * or `pause()` says so (gives false); `pause` is asked every few dozen tags. Throws the
+   * reply's error, as `read` does.
+   */
+  readSome(pause: () => boolean): boolean {
+    if (this.phase === 'start') {
+      this.at = this.element(this.prolog(), true);
+      this.phase = 'content';
+      if (pause()) return false;
+    }
+    if (this.phase === 'content') {
+      this.at = this.element(this.at, false, pause);
+      if (this.kinds.length > 0) return false;
+      this.phase = 'epilogue';
+    }
+    if (this.phase === 'epilogue') {
+      this.epilogue(this.at);
+      this.phase = 'done';
+    }
+    return true;
+  }
+
+  /** The characters, the XML declaration and the prolog; gives where the root starts. */
+  private prolog(): number {
     const s = this.s;
     const n = this.n;
     this.checkCharacters();
@@ -198,7 +238,7 @@ class Reader implements MarkupScanner {
       const c = s.charCodeAt(i + 5);
       if (isS(c) || c === 0x3f) i = this.xmlDecl(i);
     }
-    // Prolog: comments, PIs, white space, at most one DOCTYPE.
+    // Comments, PIs, white space, at most one DOCTYPE.
     let doctype = false;
     for (;;) {
       i = this.skipS(i);
@@ -211,13 +251,18 @@ class Reader implements MarkupScanner {
         doctype = true;
         i = doctypeEnd(this, i);
       } else if (s.startsWith('<!', i)) this.fail('unexpected "<!" before the root element', i);
-      else break;
+      else return i;
     }
-    i = this.element(i);
-    // Epilogue: comments, PIs, white space.
+  }
+
+  /** Comments, PIs and white space after the root element, to the end of the text. */
+  private epilogue(from: number): void {
+    const s = this.s;
+    const n = this.n;
+    let i = from;
     for (;;) {
       i = this.skipS(i);
-      if (i >= n) break;
+      if (i >= n) return;
       if (s.startsWith('<!--', i)) i = this.comment(i);
       else if (s.startsWith('<?', i)) i = this.pi(i);
       else if (s.charCodeAt(i) === 0x3c) {
@@ -225,7 +270,6 @@ class Reader implements MarkupScanner {
         this.fail(isElement ? 'a second root element' : 'markup after the root element', i);
       } else this.fail('text after the root element', i);
     }
-    return this.rows;
   }
 
   // ---- Prolog parts ------------------------------------------------------------------
@@ -293,13 +337,20 @@ class Reader implements MarkupScanner {
 
   // ---- Elements ----------------------------------------------------------------------
 
-  /** Reads the element that starts at `at` (the root) with everything in it. */
-  private element(at: number): number {
+  /**
+   * Reads the root element and everything in it: with `root`, only its start tag at
+   * `at`; otherwise the content from `at` on, until the root is closed or `pause()` says
+   * so (asked every few dozen steps). Gives where it stopped.
+   */
+  private element(at: number, root: boolean, pause?: () => boolean): number {
+    if (root) return this.startTag(at);
     const s = this.s;
     const n = this.n;
     const kinds = this.kinds;
-    let i = this.startTag(at);
+    let i = at;
+    let steps = 0;
     while (kinds.length > 0) {
+      if (pause !== undefined && (++steps & 63) === 0 && pause()) break;
       i = this.text(i);
       if (i >= n) {
         const top = kinds.length - 1;
@@ -313,9 +364,34 @@ class Reader implements MarkupScanner {
         else if (s.startsWith('<![CDATA[', i)) i = this.cdata(i);
         else this.fail('unexpected "<!" in element content', i);
       } else if (c === 0x3f) i = this.pi(i);
+      else if (c === 0x72 && s.startsWith(PLAIN_ROW_OPEN, i)) i = this.plainRow(i);
       else i = this.startTag(i);
     }
     return i;
+  }
+
+  /**
+   * A row at `at` as servers write them, "<row><KompletniCesta>" text
+   * "</KompletniCesta></row>" with text that needs no decoding (no "&", CR or "]]>"),
+   * taken in one step: what the general road would give for it, at a fraction of the
+   * work. Anything else there takes the general road.
+   */
+  private plainRow(at: number): number {
+    const s = this.s;
+    const from = at + PLAIN_ROW_OPEN.length;
+    const end = s.indexOf('<', from);
+    if (end === -1 || !s.startsWith(PLAIN_ROW_CLOSE, end)) return this.startTag(at);
+    if (this.cdEnd < from) this.cdEnd = this.next(']]>', this.cdEnd, from);
+    if (this.amp < from) this.amp = this.next('&', this.amp, from);
+    if (this.cr < from) this.cr = this.next('\r', this.cr, from);
+    if (this.cdEnd < end || this.amp < end || this.cr < end) return this.startTag(at);
+    const path = s.slice(from, end);
+    const row: ListRow = { paths: [path] };
+    this.rows.push(row);
+    // Inside a capture (a row within a "KompletniCesta"), the text is that capture's too.
+    const top = this.captureTexts.length - 1;
+    if (top >= 0) this.captureTexts[top] += path;
+    return end + PLAIN_ROW_CLOSE.length;
   }
 
   private openName(level: number): string {
@@ -579,4 +655,41 @@ class Reader implements MarkupScanner {
  */
 export function parseListReply(text: string): ListRow[] {
   return new Reader(text).read();
+}
+
+/**
+ * A list reply read in slices, so that a long reply leaves room for frames between them:
+ * `readSome` reads on until `pause()` says so and gives true once the whole text is
+ * read; then `rows` holds what `parseListReply` gives. It fails as `parseListReply`
+ * does, in the slice that reaches the fault, and gives no rows before the whole text is
+ * known to be well formed.
+ */
+export class ListReplyReader {
+  #reader: Reader | null;
+  #rows: ListRow[] | null = null;
+
+  constructor(text: string) {
+    this.#reader = new Reader(text);
+  }
+
+  readSome(pause: () => boolean): boolean {
+    if (this.#rows !== null) return true;
+    const reader = this.#reader;
+    if (reader === null) throw new Error('the reply has already failed');
+    try {
+      if (!reader.readSome(pause)) return false;
+    } catch (error) {
+      this.#reader = null; // the text can go
+      throw error;
+    }
+    this.#rows = reader.result;
+    this.#reader = null;
+    return true;
+  }
+
+  /** The rows, once the whole text is read. */
+  get rows(): ListRow[] {
+    if (this.#rows === null) throw new Error('the reply is not read yet');
+    return this.#rows;
+  }
 }

@@ -15,6 +15,7 @@ import {
   type MimeTypeOf,
 } from './opener.ts';
 import { WebPhotoStore } from './photos.ts';
+import { WebPreferenceBackend } from './preferences.ts';
 import { WebBarcodeScanner } from './scanner.ts';
 import { PackageDownloader } from '../download/download.ts';
 import { FetchHttp } from '../download/fetch-http.ts';
@@ -28,7 +29,11 @@ export function webPlatform(mimeTypeOf: MimeTypeOf): Platform {
   const tabs = new BlobTabs(files);
   return {
     log: consoleLog,
-    preferences: new CachedPreferenceStore(capacitorPreferenceBackend, consoleLog),
+    // Lists beyond localStorage's few MB: IndexedDB, taking over what localStorage held.
+    preferences: new CachedPreferenceStore(
+      new WebPreferenceBackend({ legacy: capacitorPreferenceBackend, log: consoleLog }),
+      consoleLog,
+    ),
     permissions: webPermissions,
     openWebSocket: (url) => new WebSocket(url),
     files,
