@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   fakePlatform,
   idleWebSocket,
@@ -6,39 +6,11 @@ import {
   settle,
 } from '../platform/fakes/platform.ts';
 import { CachedPreferenceStore } from '../platform/preferences.ts';
-import { headlessApp, nodeWebSocket, recordingServer, until } from '../testing.ts';
+import { headlessApp } from '../testing.ts';
 import { AdminScreen, type _AdminScreenState } from './AdminScreen.ts';
+import { answer, mainScreen, names, reply, row, stored } from './fixtures/list-replies.ts';
 
 const BANNER = 'Chyba při zpracování dat. Zkontrolujte správnost přijaté zprávy.';
-
-function reply(...rows: string[]): string {
-  return `<?xml version="1.0"?><root>${rows.join('')}</root>`;
-}
-const row = (path: string) => `<row><KompletniCesta>${path}</KompletniCesta></row>`;
-
-function mainScreen(stored?: string[]) {
-  const platform = fakePlatform({
-    preferences: stored ? { saved_files: JSON.stringify(stored) } : {},
-  });
-  platform.openWebSocket = idleWebSocket;
-  const app = headlessApp(platform);
-  const state = app.navigator.push(
-    new AdminScreen({ ipAddress: 'h', port: '1' }, platform),
-  ) as _AdminScreenState;
-  platform.lines.length = 0;
-  return { ...app, state };
-}
-
-/** A search goes out first: a list reply that answers no search is dropped. */
-function answer(state: _AdminScreenState, message: string, code = ''): Promise<void> {
-  state._sendDataAsXML(code);
-  return state._handleWebSocketResponse(message);
-}
-
-function stored(platform: ReturnType<typeof fakePlatform>): unknown {
-  const raw = platform.preferenceBackend.values.get('saved_files');
-  return raw === undefined ? undefined : JSON.parse(raw);
-}
 
 describe('list reply', () => {
   it('an answer replaces the list and its stored copy, rows in order', async () => {
@@ -270,9 +242,6 @@ function heldScreen(stored: string[]) {
   return { state, platform, backend };
 }
 
-const names = (prefix: string, count: number) =>
-  Array.from({ length: count }, (_, i) => `D:\\Dokumenty\\${prefix}\\${i}.pdf`);
-
 describe('stored list under large replies', () => {
   it('10,000 appended rows cost whole-list writes, one at a time, the newest list last', async () => {
     const { state, platform, backend } = heldScreen(['old']);
@@ -343,120 +312,5 @@ describe('stored list under large replies', () => {
     // The new list in one write (after the old one's removal, where the store had one).
     expect(backend.writes.filter((w) => w !== null)).toHaveLength(1);
     expect(JSON.parse(backend.writes.at(-1)!)).toEqual(paths);
-  });
-});
-
-describe('a long list reply, read over several tasks', () => {
-  // A clock that has run out at every look: each slice of reading ends at its first
-  // check (every few dozen tags), so even a short reply takes several tasks.
-  const slowClock = () => {
-    let t = 0;
-    vi.spyOn(performance, 'now').mockImplementation(() => (t += 100));
-  };
-  afterEach(() => vi.restoreAllMocks());
-  const many = names('L', 300);
-
-  it('the rows are taken once all is read; the next message waits for it', async () => {
-    const { state, platform } = mainScreen(['old']);
-    await settle();
-    state._sendDataAsXML('');
-    platform.lines.length = 0;
-    slowClock();
-    const first = state._handleWebSocketResponse(reply(...many.map(row)));
-    // Answers no search once the first has been taken.
-    const second = state._handleWebSocketResponse(reply(row('stray.pdf')));
-    // Not read in one task: nothing is taken yet.
-    expect(state._savedFiles).toEqual(['old']);
-    await first;
-    await second;
-    await settle();
-    expect(state._savedFiles).toEqual(many);
-    expect(stored(platform)).toEqual(many);
-    const { lines } = platform;
-    expect(lines.filter((line) => line.startsWith('KompletniCesta: '))).toEqual(
-      many.map((path) => `KompletniCesta: ${path}`),
-    );
-    // Handled after the first: its line comes behind the first's rows.
-    expect(lines.indexOf('List reply of an earlier search dropped.')).toBeGreaterThan(
-      lines.indexOf(`KompletniCesta: ${many.at(-1)}`),
-    );
-    expect(lines.filter((line) => line === 'Data byla uložena')).toHaveLength(300);
-  });
-
-  it.each([
-    {
-      name: 'a fault at the end',
-      message: reply(...many.map(row)).replace('</root>', '</rot>'),
-      lines: 0,
-    },
-    {
-      name: 'the last row without a path',
-      message: reply(...many.map(row), '<row/>'),
-      lines: 300,
-    },
-  ])('$name: the error, no row taken, the list kept', async ({ message, lines }) => {
-    const { state, platform, frames } = mainScreen(['old']);
-    await settle();
-    frames.flush();
-    slowClock();
-    await answer(state, message);
-    await settle();
-    expect(state._savedFiles).toEqual(['old']);
-    expect(stored(platform)).toEqual(['old']);
-    expect(platform.lines.filter((line) => line.startsWith('KompletniCesta: '))).toHaveLength(
-      lines,
-    );
-    expect(platform.lines.at(-1)).toMatch(/^Chyba při zpracování XML: /);
-    frames.flush();
-    expect(state._errorMessage).toBe(BANNER);
-  });
-
-  it('a screen removed while it is read: its lines, the error, no banner', async () => {
-    const { state, platform, navigator, frames } = mainScreen();
-    await settle();
-    slowClock();
-    const handling = answer(state, reply(...many.map(row)));
-    navigator.pop();
-    frames.flush();
-    await handling;
-    await settle();
-    expect(platform.lines.filter((line) => line.startsWith('KompletniCesta: '))).toHaveLength(300);
-    expect(platform.lines.at(-1)).toBe('Chyba při zpracování XML: the screen has been closed');
-    expect(frames.flush()).toBe(0);
-    expect(state._savedFiles).toEqual([]);
-    expect(stored(platform)).toBeUndefined();
-  });
-});
-
-describe('over a real session', () => {
-  const servers: Array<{ close(): Promise<void> }> = [];
-  afterEach(async () => {
-    for (const s of servers.splice(0)) await s.close();
-  });
-
-  it('a list reply to the search sent right after a clearing is never wiped', async () => {
-    const s = await recordingServer();
-    servers.push(s);
-    s.server.on('connection', (socket) =>
-      socket.on('message', () => socket.send(reply(row('new.pdf')))),
-    );
-    const platform = fakePlatform({
-      openWebSocket: nodeWebSocket,
-      preferences: { saved_files: '["old.pdf"]' },
-    });
-    const app = headlessApp(platform);
-    const state = app.navigator.push(
-      new AdminScreen({ ipAddress: '127.0.0.1', port: String(s.port) }, platform),
-    ) as _AdminScreenState;
-    await until(() => state._savedFiles.length === 1 && state._channel?.state === 'open');
-    state._qrController.text = 'A100';
-    state._saveCode();
-    await until(
-      () =>
-        platform.lines.includes('All files removed.') &&
-        platform.lines.includes('Data byla uložena'),
-    );
-    expect(state._savedFiles).toEqual(['new.pdf']);
-    expect(stored(platform)).toEqual(['new.pdf']);
   });
 });
