@@ -7,6 +7,9 @@
 // Nothing of the reply is taken before the whole text is known to be well formed.
 import { nextTask } from '../platform/turns.ts';
 import { ListReplyReader, type ListRow } from '../protocol/listReply.ts';
+import { SAVED_FILES_KEY } from '../app-settings.ts';
+import { describeError } from '../errors.ts';
+import type { Preferences } from '../platform/types.ts';
 import type { OrderedLog } from '../ui/log-queue.ts';
 
 /** Milliseconds a slice of reading may take: room for a frame on a phone besides it. */
@@ -77,4 +80,53 @@ function pathsOf(rows: readonly ListRow[], log: OrderedLog): string[] {
     log.later('KompletniCesta: ', path);
   }
   return paths;
+}
+
+/** What storing the rows needs: the store, the console and its ordered lines. */
+export interface RowStorePorts {
+  preferences(): Promise<Preferences>;
+  log(line: string): void;
+  lines(): OrderedLog;
+}
+
+/**
+ * Each row appended to the stored copy, as `storeRow` does one, in one loop: a reply of
+ * 50,000 rows costs no 50,000 suspended calls. Each row's line follows its write.
+ */
+export async function storeRows(ports: RowStorePorts, paths: readonly string[]): Promise<boolean> {
+  let prefs: Preferences;
+  try {
+    prefs = await ports.preferences();
+  } catch (error) {
+    for (let i = 0; i < paths.length; i++) {
+      ports.log(`Preference store failed: ${describeError(error)}`);
+    }
+    return false;
+  }
+  // Appends made together share their write: the rows in runs of one write each.
+  const runs: Array<{ write: Promise<void>; rows: number }> = [];
+  for (const path of paths) {
+    let write: Promise<void>;
+    try {
+      write = prefs.appendToStringList(SAVED_FILES_KEY, path);
+    } catch (error) {
+      write = Promise.reject(error);
+    }
+    const last = runs[runs.length - 1];
+    if (last !== undefined && last.write === write) last.rows++;
+    else runs.push({ write, rows: 1 });
+  }
+  let ok = true;
+  for (const { write, rows } of runs) {
+    try {
+      await write;
+      for (let i = 0; i < rows; i++) ports.lines().later('Data byla uložena');
+    } catch (error) {
+      ok = false;
+      for (let i = 0; i < rows; i++) {
+        ports.log(`Preference store failed: ${describeError(error)}`);
+      }
+    }
+  }
+  return ok;
 }

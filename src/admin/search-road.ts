@@ -12,7 +12,7 @@ import type { Preferences } from '../platform/types.ts';
 import { uuidV4 } from '../protocol/uuid.ts';
 import { buildSearchRequest } from '../protocol/xml.ts';
 import type { OrderedLog } from '../ui/log-queue.ts';
-import { readListPaths } from './list-store.ts';
+import { readListPaths, storeRows } from './list-store.ts';
 import type { Redraw, Say } from './ports.ts';
 import type { SearchPurpose, SearchTag, Tag } from './request-link.ts';
 import { listSummary } from './requests.ts';
@@ -316,53 +316,10 @@ export class SearchRoad {
     let stored: Promise<boolean> = Promise.resolve(true);
     this.ports.redraw(() => {
       for (const path of paths) this.savedFiles.push(path);
-      if (paths.length > 0) stored = this.#storeRows(paths);
+      if (paths.length > 0) stored = storeRows(this.ports, paths);
     });
     // The rows share their device writes, so one failure is told once, not once a row.
     if (!(await stored)) this.ports.tell(LIST_NOT_STORED);
-  }
-
-  /**
-   * Each row appended to the stored copy, as `storeRow` does one, in one loop: a reply of
-   * 50,000 rows costs no 50,000 suspended calls. Each row's line follows its write.
-   */
-  async #storeRows(paths: readonly string[]): Promise<boolean> {
-    const { ports } = this;
-    let prefs: Preferences;
-    try {
-      prefs = await ports.preferences();
-    } catch (error) {
-      for (let i = 0; i < paths.length; i++) {
-        ports.log(`Preference store failed: ${describeError(error)}`);
-      }
-      return false;
-    }
-    // Appends made together share their write: the rows in runs of one write each.
-    const runs: Array<{ write: Promise<void>; rows: number }> = [];
-    for (const path of paths) {
-      let write: Promise<void>;
-      try {
-        write = prefs.appendToStringList(SAVED_FILES_KEY, path);
-      } catch (error) {
-        write = Promise.reject(error);
-      }
-      const last = runs[runs.length - 1];
-      if (last !== undefined && last.write === write) last.rows++;
-      else runs.push({ write, rows: 1 });
-    }
-    let ok = true;
-    for (const { write, rows } of runs) {
-      try {
-        await write;
-        for (let i = 0; i < rows; i++) ports.lines().later('Data byla uložena');
-      } catch (error) {
-        ok = false;
-        for (let i = 0; i < rows; i++) {
-          ports.log(`Preference store failed: ${describeError(error)}`);
-        }
-      }
-    }
-    return ok;
   }
 
   /** Whether the stored copy took the path; the list in memory has it either way. */
