@@ -177,3 +177,26 @@ export function statusBytes(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)![1]) * 1024;
 }
+
+/** Lines of page code that wait until `condition` holds, polling. */
+export const until = (
+  condition: string,
+  timeoutMs = 300_000,
+) => `await new Promise((resolve, reject) => {
+  const end = performance.now() + ${timeoutMs};
+  const check = () => (${condition}) ? resolve() : performance.now() > end ? reject(new Error('timed out: ${condition.replaceAll("'", '')}')) : setTimeout(check, 20);
+  check();
+});`;
+
+/** Page code that types the server's address on the settings screen, saves it and opens the menu. */
+export const typeAddressAndOpenMenu = (wsPort: number | string) => `
+    const field = (name) => document.getElementById([...document.querySelectorAll('label')].find((l) => l.textContent === name).htmlFor);
+    for (const [name, value] of [['IP Adresa', '127.0.0.1'], ['Port', '${wsPort}']]) {
+      field(name).value = value;
+      field(name).dispatchEvent(new Event('input'));
+    }
+    document.querySelector('.gradient-button').click();
+    ${until("document.querySelector('.screen:not([hidden]) .menu-icon')")}
+    document.querySelector('.screen:not([hidden]) .menu-icon').click();
+    ${until("document.querySelector('.screen:not([hidden]) .menu-panel input')")}
+`;

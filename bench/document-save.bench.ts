@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startServer, type RunningServer } from '../server/server.ts';
-import { launchPage, statusBytes, type CdpPage } from './cdp.ts';
+import { type CdpPage, launchPage, statusBytes, typeAddressAndOpenMenu, until } from './cdp.ts';
 import { median, ratios, spread } from './stats.ts';
 
 const { values } = parseArgs({
@@ -93,27 +93,12 @@ const INSTRUMENT = `(() => {
   };
 })();`;
 
-/** Lines of page code that wait until `condition` holds, polling. */
-const until = (condition: string, timeoutMs = 300_000) => `await new Promise((resolve, reject) => {
-  const end = performance.now() + ${timeoutMs};
-  const check = () => (${condition}) ? resolve() : performance.now() > end ? reject(new Error('timed out: ${condition.replaceAll("'", '')}')) : setTimeout(check, 20);
-  check();
-});`;
-
 /** The app on the main screen for the server, its list showing the one document. */
 async function openApp(page: CdpPage, server: RunningServer): Promise<void> {
   await page.navigate(`http://127.0.0.1:${server.httpPort}/`);
   await page.evaluate(`(async () => {
     ${until("document.querySelector('.gradient-button') && window.__bench.settingsLoaded")}
-    const field = (name) => document.getElementById([...document.querySelectorAll('label')].find((l) => l.textContent === name).htmlFor);
-    for (const [name, value] of [['IP Adresa', '127.0.0.1'], ['Port', '${server.wsPort}']]) {
-      field(name).value = value;
-      field(name).dispatchEvent(new Event('input'));
-    }
-    document.querySelector('.gradient-button').click();
-    ${until("document.querySelector('.screen:not([hidden]) .menu-icon')")}
-    document.querySelector('.screen:not([hidden]) .menu-icon').click();
-    ${until("document.querySelector('.screen:not([hidden]) .menu-panel input')")}
+    ${typeAddressAndOpenMenu(server.wsPort)}
     const input = document.querySelector('.screen:not([hidden]) .menu-panel input');
     input.value = 'DOC';
     input.dispatchEvent(new Event('input'));

@@ -21,7 +21,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startServer } from '../server/server.ts';
-import { launchPage, type CdpPage } from './cdp.ts';
+import { type CdpPage, launchPage, typeAddressAndOpenMenu, until } from './cdp.ts';
 import { pageScript } from './protocol-timing.ts';
 import { median, ratios, spread } from './stats.ts';
 
@@ -145,13 +145,6 @@ window.__plain = (code, count) => new Promise((resolve, reject) => {
   socket.send(buildSearchRequest(crypto.randomUUID(), code));
 });`;
 
-/** Lines of page code that wait until `condition` holds, polling. */
-const until = (condition: string, timeoutMs = 300_000) => `await new Promise((resolve, reject) => {
-  const end = performance.now() + ${timeoutMs};
-  const check = () => (${condition}) ? resolve() : performance.now() > end ? reject(new Error('timed out: ${condition.replaceAll("'", '')}')) : setTimeout(check, 20);
-  check();
-});`;
-
 /** Page code giving the longest gap between frames from t0 to end (a frame before t0 opens it). */
 const LONGEST_GAP = `(B, t0, end) => {
   let gap = 0;
@@ -231,15 +224,7 @@ async function openApp(page: CdpPage, origin: string, wsPort: number, rate: numb
   await page.evaluate(`(async () => {
     // Typed only once the stored address is in the fields, or the load overwrites it.
     ${until("document.querySelector('.gradient-button') && window.__bench.settingsLoaded")}
-    const field = (name) => document.getElementById([...document.querySelectorAll('label')].find((l) => l.textContent === name).htmlFor);
-    for (const [name, value] of [['IP Adresa', '127.0.0.1'], ['Port', '${wsPort}']]) {
-      field(name).value = value;
-      field(name).dispatchEvent(new Event('input'));
-    }
-    document.querySelector('.gradient-button').click();
-    ${until("document.querySelector('.screen:not([hidden]) .menu-icon')")}
-    document.querySelector('.screen:not([hidden]) .menu-icon').click();
-    ${until("document.querySelector('.screen:not([hidden]) .menu-panel input')")}
+    ${typeAddressAndOpenMenu(wsPort)}
   })()`);
 }
 
